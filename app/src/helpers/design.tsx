@@ -1,0 +1,263 @@
+import { IonRippleEffect } from '@ionic/react';
+import { type CSSProperties, type ReactElement, type ReactNode, useId } from 'react';
+import type { ScreenContext } from './context';
+import { type AutovalidateMode, type TextController, useFormField, type Validator } from './forms';
+import { getScreenWidth, useMedia } from './media';
+import type { PageRoute } from './navigator';
+import { ICON_GREY, TEXT_GREY, type ThemeData, theme } from './theme';
+
+export function getThemeData(): ThemeData {
+  return theme;
+}
+
+export function getTextGreyColor(): string {
+  return TEXT_GREY;
+}
+
+export function getIconGreyColor(): string {
+  return ICON_GREY;
+}
+
+/** The style of field labels. */
+export function getInputTextStyle(): CSSProperties {
+  return { color: '#000000', fontSize: 16, fontWeight: 700 };
+}
+
+// ---------------------------------------------------------------- alerts
+
+export interface AlertOptions {
+  /** Whole seconds; 4 when not given. */
+  duration?: number;
+}
+
+export const DEFAULT_ALERT_SECONDS = 4;
+
+export function failAlert(context: ScreenContext, text: string, options: AlertOptions = {}): void {
+  context.alerts.show('fail', text, options.duration ?? DEFAULT_ALERT_SECONDS);
+}
+
+export function successAlert(context: ScreenContext, text: string, options: AlertOptions = {}): void {
+  context.alerts.show('success', text, options.duration ?? DEFAULT_ALERT_SECONDS);
+}
+
+// ---------------------------------------------------------------- fields
+
+const FIELD_SHADOW = `0 2px 7px 1px ${TEXT_GREY}`;
+
+export function getUserInputLabel(text: string, color: string): ReactElement {
+  return <InputLabel text={text} color={color} />;
+}
+
+export function InputLabel({ text, color, htmlFor }: { text: string; color: string; htmlFor?: string }) {
+  return (
+    <div className="nefel-input-label" style={{ margin: '0 5px 7px 0', display: 'flex' }}>
+      <label htmlFor={htmlFor} style={{ ...getInputTextStyle(), whiteSpace: 'pre-wrap' }}>
+        {text}
+      </label>
+      <span aria-hidden="true" style={{ color, fontWeight: 700 }}>
+        *
+      </span>
+    </div>
+  );
+}
+
+export interface TextFormFieldProps {
+  readonly controller: TextController;
+  readonly validator?: Validator;
+  readonly autovalidate?: AutovalidateMode;
+  readonly prefixIcon?: ReactNode;
+  /** Shown at the end of the field (for example the eye button of a password). */
+  readonly suffix?: ReactNode;
+  readonly obscureText?: boolean;
+  readonly hintText?: string;
+  readonly hintColor?: string;
+  readonly inputMode?: 'text' | 'numeric' | 'tel' | 'email' | 'decimal';
+  readonly multiline?: boolean;
+  readonly readOnly?: boolean;
+  readonly onTap?: () => void;
+  readonly id?: string;
+  readonly ariaLabel?: string;
+}
+
+/** A borderless text field with its error text under it, bound to a controller and its form. */
+export function TextFormField(props: TextFormFieldProps): ReactElement {
+  const { controller, validator, autovalidate, prefixIcon, suffix, obscureText, hintText, hintColor } = props;
+  const field = useFormField(controller, validator, autovalidate);
+  const errorId = useId();
+  const common = {
+    id: props.id,
+    className: 'nefel-input',
+    value: field.text,
+    placeholder: hintText,
+    readOnly: props.readOnly,
+    'aria-label': props.ariaLabel,
+    'aria-invalid': field.error !== undefined,
+    'aria-describedby': field.error !== undefined ? errorId : undefined,
+    onClick: props.onTap,
+    style: { '--nefel-hint-color': hintColor ?? '#757575' } as CSSProperties,
+  };
+  return (
+    <div className="nefel-field">
+      <div className="nefel-field-row">
+        {prefixIcon !== undefined && <span className="nefel-field-icon">{prefixIcon}</span>}
+        {props.multiline ? (
+          <textarea {...common} rows={3} onChange={(event) => field.onUserInput(event.target.value)} />
+        ) : (
+          <input
+            {...common}
+            type={obscureText ? 'password' : 'text'}
+            inputMode={props.inputMode}
+            onChange={(event) => field.onUserInput(event.target.value)}
+          />
+        )}
+        {suffix !== undefined && <span className="nefel-field-suffix">{suffix}</span>}
+      </div>
+      {field.error !== undefined && (
+        <div id={errorId} className="nefel-field-error" role="alert">
+          {field.error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The white, softly shadowed box (corner radius 10) that holds a field of the account screens. */
+export function UserTextBox({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <div className="nefel-user-text-box" style={{ background: '#ffffff', borderRadius: 10, boxShadow: FIELD_SHADOW }}>
+      {children}
+    </div>
+  );
+}
+
+export function getUserTextContainer(
+  controller: TextController,
+  prefixIcon: ReactNode,
+  validator: Validator | undefined,
+  fieldId?: string,
+): ReactElement {
+  return (
+    <UserTextBox>
+      <TextFormField id={fieldId} controller={controller} prefixIcon={prefixIcon} validator={validator} />
+    </UserTextBox>
+  );
+}
+
+function UserTextInput(props: {
+  controller: TextController;
+  prefixIcon: ReactNode;
+  label: string;
+  color: string;
+  validator: Validator | undefined;
+}): ReactElement {
+  const id = useId();
+  return (
+    <div className="nefel-user-text-input">
+      <InputLabel text={props.label} color={props.color} htmlFor={id} />
+      {getUserTextContainer(props.controller, props.prefixIcon, props.validator, id)}
+    </div>
+  );
+}
+
+export function getUserTextInput(
+  controller: TextController,
+  prefixIcon: ReactNode,
+  label: string,
+  color: string,
+  validator: Validator | undefined,
+): ReactElement {
+  return <UserTextInput controller={controller} prefixIcon={prefixIcon} label={label} color={color} validator={validator} />;
+}
+
+interface FormTextFieldProps {
+  controller: TextController;
+  prefixIcon: ReactNode;
+  label: string;
+  validator: Validator | undefined;
+  onTap?: () => void;
+}
+
+function FormTextField({ controller, prefixIcon, label, validator, onTap }: FormTextFieldProps): ReactElement {
+  const media = useMedia();
+  const id = useId();
+  return (
+    <div className="nefel-text-field" style={{ width: getScreenWidth(media, { percentage: 0.9 }) }}>
+      <InputLabel text={label} color={theme.accentColor} htmlFor={id} />
+      <div style={{ background: '#ffffff', borderRadius: 30, boxShadow: FIELD_SHADOW }}>
+        <TextFormField
+          id={id}
+          controller={controller}
+          prefixIcon={prefixIcon}
+          validator={validator}
+          hintText={label}
+          hintColor={theme.bottomAppBarColor}
+          onTap={onTap}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function textField(
+  controller: TextController,
+  prefixIcon: ReactNode,
+  label: string,
+  validator: Validator | undefined,
+  options: { onTap?: () => void } = {},
+): ReactElement {
+  return (
+    <FormTextField controller={controller} prefixIcon={prefixIcon} label={label} validator={validator} onTap={options.onTap} />
+  );
+}
+
+// ---------------------------------------------------------------- buttons and decoration
+
+export interface FormButtonOptions {
+  /** Colour of the label; white when not given. */
+  color?: string;
+  /** Size of the label; 20 when not given. */
+  fontSize?: number;
+}
+
+/** A raised pill-shaped button that fills the box its caller places it in. */
+export function customFormButton(
+  background: string,
+  text: string,
+  onPressed: () => void,
+  { color = '#ffffff', fontSize = 20 }: FormButtonOptions = {},
+): ReactElement {
+  return (
+    <button
+      type="button"
+      className="nefel-form-button ion-activatable"
+      onClick={onPressed}
+      style={{ background, color, fontSize }}
+    >
+      {text}
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+export interface SplittedLineOptions {
+  /** Length of the bar; 150 when not given. */
+  width?: number;
+  /** Length of the accent segment at its start; 0.7 × width when not given. */
+  inlineWidth?: number;
+}
+
+export function splittedLine({ width = 150, inlineWidth }: SplittedLineOptions = {}): ReactElement {
+  const segment = inlineWidth ?? width * 0.7;
+  return (
+    <div className="nefel-splitted-line" style={{ width, height: 3, background: TEXT_GREY, display: 'flex' }}>
+      <div style={{ width: segment, height: 3, background: theme.accentColor }} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- navigation
+
+/** A screen with arguments, to push with the slide-up transition. */
+export function routeAnimated(screen: ReactElement): PageRoute {
+  return { screen, transition: 'slideUp' };
+}

@@ -1,0 +1,269 @@
+import { IonNav, IonPage } from '@ionic/react';
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+} from 'react';
+import { appAlerts } from './alerts';
+import type { Alerts, ScreenContext } from './context';
+import type { Navigator, PageRoute, RouteName } from './navigator';
+import { slideUpTransition } from './transitions';
+
+export type RouteTable = Partial<Record<RouteName, () => ReactElement>>;
+
+/** Priority of a page's own handler of the system back action (menus use 99, overlays 100). */
+export const PAGE_BACK_PRIORITY = 50;
+const DEFAULT_BACK_PRIORITY = 0;
+
+interface Entry {
+  readonly id: number;
+  readonly route: PageRoute;
+  mounted: boolean;
+}
+
+/** A screen that is not built yet: an empty white page, so the way back still works. */
+function EmptyPage(): ReactElement {
+  return <IonPage data-empty-route="" />;
+}
+
+/**
+ * The navigation stack of the app, over IonNav. Every page of the stack stays
+ * mounted; only the top one is shown. All changes go through here so that the
+ * list of entries and IonNav's own stack never drift apart.
+ */
+export class NavigatorStack implements Navigator {
+  private nav: HTMLIonNavElement | null = null;
+  private readonly entries: Entry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly routes: RouteTable) {}
+
+  /** The route a named entry opens: a fresh screen each time. */
+  routeFor(name: RouteName): PageRoute {
+    const build = this.routes[name];
+    return { screen: build ? build() : <EmptyPage />, transition: 'default' };
+  }
+
+  attach(nav: HTMLIonNavElement | null): void {
+    this.nav = nav;
+  }
+
+  /** The first page, given to IonNav as its root. */
+  createRoot(route: PageRoute): Entry {
+    const entry = this.newEntry(route);
+    this.entries.splice(0, this.entries.length, entry);
+    return entry;
+  }
+
+  pushNamed(name: RouteName): Promise<void> {
+    return this.push(this.routeFor(name));
+  }
+
+  pushReplacementNamed(name: RouteName): Promise<void> {
+    return this.pushReplacement(this.routeFor(name));
+  }
+
+  async push(route: PageRoute): Promise<void> {
+    const entry = this.newEntry(route);
+    this.entries.push(entry);
+    this.changed();
+    await this.requireNav().push(() => <PageHost entry={entry} navigator={this} />, undefined, transitionOf(route));
+  }
+
+  async pushReplacement(route: PageRoute): Promise<void> {
+    const replacedIndex = this.entries.length - 1;
+    const replaced = this.entries[replacedIndex];
+    const entry = this.newEntry(route);
+    this.entries.splice(replacedIndex, 1, entry);
+    if (replaced) replaced.mounted = false;
+    this.changed();
+    const nav = this.requireNav();
+    // IonNav runs its transitions in order, so the index of the replaced page is still valid here.
+    const pushed = nav.push(() => <PageHost entry={entry} navigator={this} />, undefined, transitionOf(route));
+    const removed = nav.removeIndex(replacedIndex, 1, { animated: false });
+    await Promise.all([pushed, removed]);
+  }
+
+  async pop(): Promise<void> {
+    if (!this.canPop()) return;
+    const popped = this.entries.pop();
+    if (popped) popped.mounted = false;
+    this.changed();
+    // IonNav plays the pushed page's own transition backwards.
+    await this.requireNav().pop();
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Ids of the pages on the stack, bottom first. */
+  stackIds(): number[] {
+    return this.entries.map((entry) => entry.id);
+  }
+
+  isTop(id: number): boolean {
+    return this.entries[this.entries.length - 1]?.id === id;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private newEntry(route: PageRoute): Entry {
+    return { id: this.nextId++, route, mounted: true };
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private requireNav(): HTMLIonNavElement {
+    if (!this.nav) throw new Error('The navigator is used before the app has started');
+    return this.nav;
+  }
+}
+
+function transitionOf(route: PageRoute) {
+  return route.transition === 'slideUp' ? { animated: true, animationBuilder: slideUpTransition } : undefined;
+}
+
+/**
+ * A page's view of the navigator: once the page has left the stack its late
+ * calls (an answer that arrives after the user moved on) no longer navigate.
+ */
+class PageNavigator implements Navigator {
+  constructor(
+    private readonly stack: NavigatorStack,
+    private readonly entry: Entry,
+  ) {}
+
+  private guard(action: () => Promise<void>): Promise<void> {
+    return this.entry.mounted ? action() : Promise.resolve();
+  }
+
+  pushNamed(name: RouteName) {
+    return this.guard(() => this.stack.pushNamed(name));
+  }
+  pushReplacementNamed(name: RouteName) {
+    return this.guard(() => this.stack.pushReplacementNamed(name));
+  }
+  push(route: PageRoute) {
+    return this.guard(() => this.stack.push(route));
+  }
+  pushReplacement(route: PageRoute) {
+    return this.guard(() => this.stack.pushReplacement(route));
+  }
+  pop() {
+    return this.guard(() => this.stack.pop());
+  }
+  canPop() {
+    return this.stack.canPop();
+  }
+}
+
+interface PageInfo {
+  readonly entryId: number;
+  readonly context: ScreenContext;
+  readonly stack: NavigatorStack;
+}
+
+const PageContext = createContext<PageInfo | null>(null);
+
+function makeContext(stack: NavigatorStack, entry: Entry, alerts: Alerts): ScreenContext {
+  return {
+    alerts,
+    navigator: new PageNavigator(stack, entry),
+    isMounted: () => entry.mounted,
+  };
+}
+
+function PageHost({ entry, navigator }: { entry: Entry; navigator: NavigatorStack }): ReactElement {
+  const info = useMemo<PageInfo>(
+    () => ({ entryId: entry.id, context: makeContext(navigator, entry, appAlerts), stack: navigator }),
+    [entry, navigator],
+  );
+  return <PageContext.Provider value={info}>{entry.route.screen}</PageContext.Provider>;
+}
+
+/** The handle of the screen being rendered, to pass to controllers. */
+export function useScreenContext(): ScreenContext {
+  const info = useContext(PageContext);
+  if (!info) throw new Error('useScreenContext is only available inside a page of the navigator');
+  return info.context;
+}
+
+/**
+ * Lets the page take the system back action (browser back, Android back
+ * button) while it is the top page: the handler runs instead of closing it.
+ */
+export function useSystemBack(handler: () => void | Promise<void>): void {
+  const info = useContext(PageContext);
+  const handlerRef = useRef(handler);
+  handlerRef.current = handler;
+  useEffect(() => {
+    if (!info) return;
+    const onBack = (event: Event) => {
+      if (!info.stack.isTop(info.entryId)) return;
+      (event as CustomEvent<BackButtonDetail>).detail.register(PAGE_BACK_PRIORITY, () => handlerRef.current());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [info]);
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNext: () => void) => void | Promise<unknown>): void;
+}
+
+/** Browser back becomes the system back action: one spare history entry is kept for it. */
+function useBrowserBack(): void {
+  useEffect(() => {
+    const marker = { nefel: true };
+    history.pushState(marker, '');
+    const onPopState = () => {
+      history.pushState(marker, '');
+      document.dispatchEvent(new Event('backbutton'));
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+}
+
+export interface AppNavigatorProps {
+  readonly stack: NavigatorStack;
+  readonly initialRoute: RouteName;
+  /** Called when the system back action arrives on the last page (native builds close the app). */
+  readonly onBackAtRoot?: () => void;
+  readonly children?: ReactNode;
+}
+
+export function AppNavigator({ stack, initialRoute, onBackAtRoot }: AppNavigatorProps): ReactElement {
+  const root = useMemo(() => {
+    const entry = stack.createRoot(stack.routeFor(initialRoute));
+    return () => <PageHost entry={entry} navigator={stack} />;
+  }, [stack, initialRoute]);
+
+  useBrowserBack();
+
+  const onBackAtRootRef = useRef(onBackAtRoot);
+  onBackAtRootRef.current = onBackAtRoot;
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as CustomEvent<BackButtonDetail>).detail.register(DEFAULT_BACK_PRIORITY, () => {
+        if (stack.canPop()) return stack.pop();
+        onBackAtRootRef.current?.();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [stack]);
+
+  return <IonNav ref={(nav) => stack.attach(nav)} root={root} swipeGesture={false} />;
+}

@@ -1,0 +1,54 @@
+/** The device facilities the app uses. Each has a web and a native implementation. */
+
+/** Protected key-value store for secrets (the session token). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Removes everything the app stored. */
+  clear(): Promise<void>;
+}
+
+export interface UrlOpener {
+  /** Opens the address outside the app; resolves true when the platform accepted it. */
+  open(url: string): Promise<boolean>;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+/** A file on the device, addressed by the path the platform gave it. */
+export interface LocalFile {
+  readonly path: string;
+  readonly name: string;
+}
+
+export interface ImagePicker {
+  /**
+   * Lets the user take or choose a picture. `quality` (0..100) re-encodes the
+   * picture as JPEG. Resolves null when the user cancels.
+   */
+  pick(source: ImageSource, options?: { quality?: number }): Promise<LocalFile | null>;
+}
+
+export interface Files {
+  /** Writes bytes under the temporary directory; gives the file's path. */
+  writeTemp(name: string, bytes: Uint8Array): Promise<string>;
+  /** Reads a local file back as a part for a multipart form. */
+  readAsBlob(path: string): Promise<{ blob: Blob; name: string }>;
+  /** An address an <img> can show for a local file. */
+  displayUrl(path: string): Promise<string>;
+}
+
+export interface Documents {
+  sharePdf(bytes: Uint8Array, fileName: string): Promise<void>;
+  printPdf(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+}
+
+export interface StatusBar {
+  /** Colour as "#rrggbb". */
+  setColor(color: string): Promise<void>;
+}

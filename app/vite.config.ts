@@ -1,0 +1,22 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// During `npm run dev` the API and stored files come from a running service.
+const serviceUrl = process.env.SERVICE_URL ?? 'http://localhost:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    // Hashed bundles live apart from the named assets under assets/.
+    assetsDir: 'static',
+    target: 'es2022',
+  },
+  optimizeDeps: {
+    include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@ionic/react'],
+  },
+  server: {
+    proxy: {
+      '/velno': { target: serviceUrl, changeOrigin: true },
+    },
+  },
+});
