@@ -10,6 +10,8 @@ export default defineConfig({
     // Hashed bundles live apart from the named assets under assets/.
     assetsDir: 'static',
     target: 'es2022',
+    // Ionic's core alone is most of the start-up bundle and does not split further.
+    chunkSizeWarningLimit: 1600,
   },
   optimizeDeps: {
     include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@ionic/react'],

@@ -166,7 +166,9 @@ export function getUserTextInput(
   color: string,
   validator: Validator | undefined,
 ): ReactElement {
-  return <UserTextInput controller={controller} prefixIcon={prefixIcon} label={label} color={color} validator={validator} />;
+  return (
+    <UserTextInput controller={controller} prefixIcon={prefixIcon} label={label} color={color} validator={validator} />
+  );
 }
 
 interface FormTextFieldProps {
@@ -206,7 +208,13 @@ export function textField(
   options: { onTap?: () => void } = {},
 ): ReactElement {
   return (
-    <FormTextField controller={controller} prefixIcon={prefixIcon} label={label} validator={validator} onTap={options.onTap} />
+    <FormTextField
+      controller={controller}
+      prefixIcon={prefixIcon}
+      label={label}
+      validator={validator}
+      onTap={options.onTap}
+    />
   );
 }
 

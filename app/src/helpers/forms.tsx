@@ -91,11 +91,7 @@ const FormContext = createContext<FormKey | null>(null);
 export function Form({ formKey, children }: { formKey: FormKey; children: ReactNode }): ReactElement {
   return (
     <FormContext.Provider value={formKey}>
-      <form
-        noValidate
-        onSubmit={(event) => event.preventDefault()}
-        style={{ display: 'contents' }}
-      >
+      <form noValidate onSubmit={(event) => event.preventDefault()} style={{ display: 'contents' }}>
         {children}
       </form>
     </FormContext.Provider>
@@ -124,7 +120,6 @@ export function useFormField(
   const formKey = useContext(FormContext);
   const text = useControllerText(controller);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [interacted, setInteracted] = useState(false);
 
   const validatorRef = useRef(validator);
   validatorRef.current = validator;
@@ -137,16 +132,12 @@ export function useFormField(
 
   useEffect(() => formKey?.register({ validate }), [formKey, validate]);
 
-  useEffect(() => {
-    if (autovalidate === 'onUserInteraction' && interacted) validate();
-  }, [autovalidate, interacted, text, validate]);
-
   const onUserInput = useCallback(
     (next: string) => {
       controller.text = next;
-      setInteracted(true);
+      if (autovalidate === 'onUserInteraction') validate();
     },
-    [controller],
+    [controller, autovalidate, validate],
   );
 
   return { text, error, onUserInput };

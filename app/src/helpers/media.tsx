@@ -17,13 +17,7 @@ function windowSize(): MediaInfo {
 const MediaContext = createContext<MediaInfo | null>(null);
 
 /** Measures the frame element and gives its size to every screen below. */
-export function MediaProvider({
-  frame,
-  children,
-}: {
-  frame: HTMLElement | null;
-  children: ReactNode;
-}): ReactElement {
+export function MediaProvider({ frame, children }: { frame: HTMLElement | null; children: ReactNode }): ReactElement {
   const [media, setMedia] = useState<MediaInfo>(windowSize);
 
   useEffect(() => {

@@ -1,13 +1,5 @@
 import { IonNav, IonPage } from '@ionic/react';
-import {
-  createContext,
-  type ReactElement,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-} from 'react';
+import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import { appAlerts } from './alerts';
 import type { Alerts, ScreenContext } from './context';
 import type { Navigator, PageRoute, RouteName } from './navigator';
@@ -219,7 +211,7 @@ export function useSystemBack(handler: () => void | Promise<void>): void {
 }
 
 interface BackButtonDetail {
-  register(priority: number, handler: (processNext: () => void) => void | Promise<unknown>): void;
+  register(priority: number, handler: (processNext: () => void) => unknown): void;
 }
 
 /** Browser back becomes the system back action: one spare history entry is kept for it. */

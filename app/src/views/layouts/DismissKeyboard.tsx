@@ -1,6 +1,7 @@
 import type { MouseEvent, ReactElement, ReactNode } from 'react';
 
-const CONTROLS = 'input, textarea, select, button, a, [contenteditable="true"], [role="button"], ion-button, ion-select';
+const CONTROLS =
+  'input, textarea, select, button, a, [contenteditable="true"], [role="button"], ion-button, ion-select';
 
 /** Closes the on-screen keyboard when a tap lands outside every control of the screen. */
 export function DismissKeyboard({ children }: { children: ReactNode }): ReactElement {

@@ -1,0 +1,331 @@
+// @vitest-environment node
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userController } from '../controllers/UserController';
+import { type JsonObject, parseObject } from '../models/json';
+import { LoginResponse } from '../responses/LoginResponse';
+import { call, formGetRequest, formRequest, getAuth, plainRequest, postAuth, type ServiceRequest } from './api';
+import type { AlertKind, ScreenContext } from './context';
+import { accepted, CHECK_ENTERED_DATA, CONNECTION_FAILURE, type FailureRules, StatusError } from './failures';
+import type { Navigator } from './navigator';
+
+const urls = vi.hoisted(() => ({ mainServiceUrl: '', lookupServiceUrl: '', storageUrl: '' }));
+vi.mock('./settings', () => ({ settings: urls }));
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+const json = (res: ServerResponse, status: number, body: unknown, reason?: string) => {
+  res.writeHead(status, reason, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(body));
+};
+// Written straight to the socket: a status line without reason phrase, as HTTP/2 gives none.
+const bare = (res: ServerResponse, status: number) =>
+  res.socket?.end(`HTTP/1.1 ${status} \r\ncontent-length: 2\r\nconnection: close\r\n\r\n{}`);
+
+const answers: Record<string, (res: ServerResponse) => void> = {
+  ok: (res) => json(res, 200, { status: true, msg: 'تم الحفظ', data: { id: 1, u_type_id: 3 } }),
+  refused: (res) => json(res, 200, { status: false, msg: 'بيانات الدخول غير صحيحة' }),
+  server_error: (res) => json(res, 500, { status: true, msg: 'server detail' }),
+  created: (res) => json(res, 201, { status: true, msg: 'تم' }),
+  missing: (res) => json(res, 404, { status: false, msg: 'no such path' }),
+  maintenance: (res) => json(res, 503, { msg: 'later' }, 'Down for maintenance'),
+  bare_502: (res) => bare(res, 502),
+  bare_599: (res) => bare(res, 599),
+  not_json: (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html>oops</html>'),
+  json_list: (res) => json(res, 200, [{ status: true }]),
+  bad_user: (res) => json(res, 200, { status: true, msg: 'ok', data: { u_type_id: '3' } }),
+  text: (res) => res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('نص الطلب المقبول'),
+};
+
+let server: Server;
+let received: Received[] = [];
+let dead: { mainServiceUrl: string; lookupServiceUrl: string };
+let live: typeof dead;
+let fetchErrorText: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      const endpoint = (req.url ?? '').split('?')[0].split('/').pop() ?? '';
+      (answers[endpoint] ?? answers.missing)(res);
+    });
+  });
+  const port = await listen(server);
+  urls.mainServiceUrl = `http://127.0.0.1:${port}/main/velno/api/`;
+  urls.lookupServiceUrl = `http://127.0.0.1:${port}/lookup/velno/api/`;
+  live = { ...urls };
+
+  // A port that was just free again: connecting to it is refused.
+  const closed = createServer();
+  const deadPort = await listen(closed);
+  await new Promise((resolve) => closed.close(resolve));
+  dead = {
+    mainServiceUrl: `http://127.0.0.1:${deadPort}/velno/api/`,
+    lookupServiceUrl: `http://127.0.0.1:${deadPort}/velno/api/`,
+  };
+  fetchErrorText = await fetch(dead.mainServiceUrl).then(
+    () => 'connected',
+    (error: Error) => error.message,
+  );
+});
+
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+beforeEach(() => {
+  Object.assign(urls, live);
+  received = [];
+  userController.token = '';
+  vi.restoreAllMocks();
+});
+
+function listen(target: Server): Promise<number> {
+  return new Promise((resolve) => target.listen(0, '127.0.0.1', () => resolve((target.address() as AddressInfo).port)));
+}
+
+/** Points the bases at a closed port for the rest of the test; the "dead" path means the same in tables. */
+function serviceDown(path = 'dead') {
+  if (path === 'dead') Object.assign(urls, dead);
+}
+
+function fakeScreen() {
+  const alerts: [AlertKind, string][] = [];
+  const context: ScreenContext = {
+    alerts: { show: (kind, text) => alerts.push([kind, text]) },
+    navigator: {} as Navigator,
+    isMounted: () => true,
+  };
+  return { context, alerts };
+}
+
+interface Part {
+  name: string;
+  filename?: string;
+  content: string;
+}
+
+// Parsed by hand from the raw bytes, so that the test sees the parts exactly as they went out.
+function multipartParts(request: Received): Part[] {
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/.exec(request.headers['content-type'] ?? '');
+  if (!boundary) throw new Error(`not multipart: ${request.headers['content-type']}`);
+  const segments = request.body.toString('latin1').split(`--${boundary[1] ?? boundary[2]}`);
+  return segments.slice(1, -1).map((segment) => {
+    const split = segment.indexOf('\r\n\r\n');
+    const head = segment.slice(2, split);
+    const content = Buffer.from(segment.slice(split + 4, -2), 'latin1').toString('utf8');
+    const filename = /; filename="([^"]*)"/.exec(head)?.[1];
+    return { name: /; name="([^"]*)"/.exec(head)?.[1] ?? '', ...(filename === undefined ? {} : { filename }), content };
+  });
+}
+
+describe('getAuth', () => {
+  it('gives the UTF-8 body of a 200 GET on the lookup base, sent with the session token and no body', async () => {
+    const { context, alerts } = fakeScreen();
+    userController.token = 'tok-9';
+    await expect(getAuth(context, 'text?e_c_r_id=5')).resolves.toBe('نص الطلب المقبول');
+    expect(received).toMatchObject([{ method: 'GET', url: '/lookup/velno/api/text?e_c_r_id=5' }]);
+    expect(received[0].headers.authorization).toBe('Bearer tok-9');
+    expect(received[0].body.length).toBe(0);
+    expect(alerts).toEqual([]);
+  });
+
+  it('reads the token when each request is built; before login it is "Bearer " and the empty text', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const { context } = fakeScreen();
+    await getAuth(context, 'text');
+    userController.token = 'after-login';
+    await getAuth(context, 'text');
+    expect(
+      fetchSpy.mock.calls.map(([, init]) => (init?.headers as Record<string, string> | undefined)?.Authorization),
+    ).toEqual(['Bearer ', 'Bearer after-login']);
+    // HTTP drops the trailing space of a header value, so the service sees the bare word.
+    expect(received.map((r) => r.headers.authorization)).toEqual(['Bearer', 'Bearer after-login']);
+  });
+
+  it.each([
+    ['500 with a JSON body', 'server_error', () => CONNECTION_FAILURE],
+    ['404', 'missing', () => CONNECTION_FAILURE],
+    ['201: only 200 is an answer', 'created', () => CONNECTION_FAILURE],
+    ['a refused connection', 'dead', () => fetchErrorText],
+  ])('gives "" after %s and shows one failure alert', async (_, path, text) => {
+    serviceDown(path);
+    const { context, alerts } = fakeScreen();
+    await expect(getAuth(context, path)).resolves.toBe('');
+    expect(alerts).toEqual([['fail', text()]]);
+  });
+
+  it('gives a 200 body that is not JSON as it is: decoding is the caller’s', async () => {
+    const { context, alerts } = fakeScreen();
+    await expect(getAuth(context, 'not_json')).resolves.toBe('<html>oops</html>');
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('postAuth', () => {
+  it('posts the fields in order as a multipart form on the main base, with the token', async () => {
+    const { context, alerts } = fakeScreen();
+    userController.token = 'tok-1';
+    const body = await postAuth(context, 'ok', { e_c_r_id: '12', car_id: '3', notes: 'ملاحظة', from: '' });
+    expect(parseObject(body)).toMatchObject({ status: true, msg: 'تم الحفظ' });
+    expect(received).toMatchObject([{ method: 'POST', url: '/main/velno/api/ok' }]);
+    expect(received[0].headers.authorization).toBe('Bearer tok-1');
+    expect(multipartParts(received[0])).toEqual([
+      { name: 'e_c_r_id', content: '12' },
+      { name: 'car_id', content: '3' },
+      { name: 'notes', content: 'ملاحظة' },
+      { name: 'from', content: '' },
+    ]);
+    expect(alerts).toEqual([]);
+  });
+
+  it('gives "" and shows the connection failure, not the body, after a 500', async () => {
+    const { context, alerts } = fakeScreen();
+    await expect(postAuth(context, 'server_error', { a: '1' })).resolves.toBe('');
+    expect(alerts).toEqual([['fail', CONNECTION_FAILURE]]);
+  });
+
+  it('rejects with the sending error and shows nothing when the service is unreachable', async () => {
+    serviceDown();
+    const { context, alerts } = fakeScreen();
+    await expect(postAuth(context, 'ok', { a: '1' })).rejects.toThrow(fetchErrorText);
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('request kinds as the service receives them', () => {
+  it('sends text fields in order, then file parts with their field and file names', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    const request = formRequest(
+      'ok',
+      { name: 'سارة', email: 's@example.org', password: 'pw', e_id: '4', civil_register_number: '290', phone: '05' },
+      {
+        files: [
+          { field: 'national_id_photo', blob: new Blob(['front'], { type: 'image/jpeg' }), name: 'id.jpg' },
+          { field: 'form_img', blob: new Blob([png], { type: 'image/png' }), name: 'form.png' },
+        ],
+      },
+    );
+    const { context } = fakeScreen();
+    await call(context, request, { onStatus: 'F1', onError: 'F3' }, (j) => j);
+    const [sent] = received;
+    expect(sent.headers.authorization).toBeUndefined();
+    expect(multipartParts(sent).map(({ name, filename }) => [name, filename])).toEqual([
+      ['name', undefined],
+      ['email', undefined],
+      ['password', undefined],
+      ['e_id', undefined],
+      ['civil_register_number', undefined],
+      ['phone', undefined],
+      ['national_id_photo', 'id.jpg'],
+      ['form_img', 'form.png'],
+    ]);
+    expect(multipartParts(sent)[0].content).toBe('سارة');
+    expect(multipartParts(sent)[6].content).toBe('front');
+  });
+
+  it.each<[string, () => ServiceRequest, string, string | undefined]>([
+    ['the employers form, sent with GET', () => formGetRequest('ok'), 'GET', undefined],
+    ['"me", a POST without body', () => plainRequest('POST', 'ok', { token: 'stored' }), 'POST', 'Bearer stored'],
+    ['a list, a GET without body', () => plainRequest('GET', 'ok', { token: 't' }), 'GET', 'Bearer t'],
+  ])('sends %s without any body', async (_, request, method, authorization) => {
+    const { context, alerts } = fakeScreen();
+    await call(context, request(), { onStatus: 'F1', onError: 'F3' }, (j) => j);
+    const [sent] = received;
+    expect([sent.method, sent.url, sent.headers.authorization]).toEqual([method, '/main/velno/api/ok', authorization]);
+    expect(sent.body.length).toBe(0);
+    expect(sent.headers['content-type']).toBeUndefined();
+    expect(sent.headers['transfer-encoding']).toBeUndefined();
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('call: the failure rules', () => {
+  const syntaxErrorText = (() => {
+    try {
+      JSON.parse('<html>oops</html>');
+      return '';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  })();
+  const rules = (onStatus: FailureRules['onStatus'], onError: FailureRules['onError']) => ({ onStatus, onError });
+
+  it.each<[string, string, FailureRules, () => string[], 'status' | 'error']>([
+    ['500 with a JSON body under F1', 'server_error', rules('F1', 'F3'), () => [CONNECTION_FAILURE], 'status'],
+    ['500 under F2: its reason phrase', 'server_error', rules('F2', 'F3'), () => ['Internal Server Error'], 'status'],
+    ['503 with its own reason under F2', 'maintenance', rules('F2', 'F3'), () => ['Down for maintenance'], 'status'],
+    ['502 without a reason under F2', 'bare_502', rules('F2', 'F3'), () => ['Bad Gateway'], 'status'],
+    ['an unregistered 599 under F2', 'bare_599', rules('F2', 'F3'), () => ['599'], 'status'],
+    ['500 under F4', 'server_error', rules('F4', 'F3'), () => [CHECK_ENTERED_DATA], 'status'],
+    ['500 under F5', 'server_error', rules('F5', 'F3'), () => [], 'status'],
+    ['a body that is not JSON under F3', 'not_json', rules('F1', 'F3'), () => [syntaxErrorText], 'error'],
+    ['a body that is not JSON under F1', 'not_json', rules('F2', 'F1'), () => [CONNECTION_FAILURE], 'error'],
+    [
+      'a JSON list instead of an object under F3',
+      'json_list',
+      rules('F1', 'F3'),
+      () => ['(body): expected a JSON object, got a list'],
+      'error',
+    ],
+    ['a wrongly typed user under F4', 'bad_user', rules('F1', 'F4'), () => [CHECK_ENTERED_DATA], 'error'],
+    ['a refused connection under F3', 'dead', rules('F1', 'F3'), () => [fetchErrorText], 'error'],
+    ['a refused connection under F5', 'dead', rules('F1', 'F5'), () => [], 'error'],
+  ])('%s', async (_, path, chosen, texts, failure) => {
+    serviceDown(path);
+    const { context, alerts } = fakeScreen();
+    const outcome = await call(context, plainRequest('GET', path), chosen, LoginResponse.fromJson);
+    expect(outcome).toEqual({ ok: false, failure });
+    expect(alerts).toEqual(texts().map((text) => ['fail', text]));
+  });
+
+  it.each<[string, string, FailureRules, (error: unknown) => void]>([
+    ['a 500 as a StatusError', 'server_error', rules('F6', 'F3'), (e) => expect(e).toMatchObject({ status: 500 })],
+    ['a body that is not JSON as is', 'not_json', rules('F1', 'F6'), (e) => expect(e).toBeInstanceOf(SyntaxError)],
+    [
+      'a refused connection as is',
+      'dead',
+      rules('F1', 'F6'),
+      (e) => expect(e).toHaveProperty('message', fetchErrorText),
+    ],
+  ])('F6 throws %s and shows nothing', async (_, path, chosen, check) => {
+    serviceDown(path);
+    const { context, alerts } = fakeScreen();
+    const error = await call(context, plainRequest('GET', path), chosen, (j) => j).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    check(error);
+    expect(error instanceof StatusError).toBe(path === 'server_error');
+    expect(alerts).toEqual([]);
+  });
+
+  it('decodes a 200 whose status is false; the verdict shows its msg in a red alert', async () => {
+    const { context, alerts } = fakeScreen();
+    const outcome = await call(context, plainRequest('GET', 'refused'), rules('F1', 'F3'), LoginResponse.fromJson);
+    expect(outcome.ok && outcome.value).toMatchObject({ status: false, data: undefined });
+    expect(alerts).toEqual([]);
+    expect(outcome.ok && accepted(context, outcome.value)).toBe(false);
+    expect(alerts).toEqual([['fail', 'بيانات الدخول غير صحيحة']]);
+  });
+
+  it('gives the decoded value of a 200 whose status is true, showing nothing', async () => {
+    const { context, alerts } = fakeScreen();
+    const outcome = await call(context, plainRequest('GET', 'ok'), rules('F1', 'F3'), (j: JsonObject) => j.data);
+    expect(outcome).toEqual({ ok: true, value: { id: 1, u_type_id: 3 } });
+    expect(accepted(context, { status: true, msg: 'تم الحفظ' })).toBe(true);
+    expect(alerts).toEqual([]);
+  });
+});

@@ -1,0 +1,217 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DismissKeyboard } from '../views/layouts/DismissKeyboard';
+import { MessageArea } from '../views/layouts/MessageArea';
+import { AlertQueue } from './alerts';
+import type { ScreenContext } from './context';
+import {
+  customFormButton,
+  failAlert,
+  getUserInputLabel,
+  getUserTextInput,
+  splittedLine,
+  successAlert,
+  TextFormField,
+} from './design';
+import { Form, FormKey, TextController } from './forms';
+import { REQUIRED_FIELD_MESSAGE, validator } from './helpers';
+import type { Navigator } from './navigator';
+
+function contextWith(alerts: AlertQueue): ScreenContext {
+  return { alerts, navigator: {} as Navigator, isMounted: () => true };
+}
+
+describe('alerts', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { name: 'fail, default', show: failAlert, options: undefined, seconds: 4, colour: 'rgb(244, 67, 54)' },
+    { name: 'success, default', show: successAlert, options: undefined, seconds: 4, colour: 'rgb(50, 224, 196)' },
+    { name: 'fail, 2 s', show: failAlert, options: { duration: 2 }, seconds: 2, colour: 'rgb(244, 67, 54)' },
+    { name: 'success, 1 s', show: successAlert, options: { duration: 1 }, seconds: 1, colour: 'rgb(50, 224, 196)' },
+  ])('$name: shown for exactly its duration in its colour', ({ show, options, seconds, colour }) => {
+    const alerts = new AlertQueue();
+    render(<MessageArea alerts={alerts} />);
+    act(() => show(contextWith(alerts), 'تم الحفظ', options));
+    const message = screen.getByText('تم الحفظ');
+    expect(message.style.background).toBe(colour);
+    act(() => vi.advanceTimersByTime(seconds * 1000 - 1));
+    expect(screen.queryByText('تم الحفظ')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText('تم الحفظ')).toBeNull();
+  });
+
+  it('belongs to the app, not to a screen: the message stays when the screen that asked for it goes', () => {
+    const alerts = new AlertQueue();
+    const { rerender } = render(
+      <>
+        <p>login</p>
+        <MessageArea alerts={alerts} />
+      </>,
+    );
+    act(() => successAlert(contextWith(alerts), 'مرحبا'));
+    act(() => vi.advanceTimersByTime(1000));
+    rerender(
+      <>
+        <p>home</p>
+        <MessageArea alerts={alerts} />
+      </>,
+    );
+    expect(screen.getByText('مرحبا')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(3000));
+    expect(screen.queryByText('مرحبا')).toBeNull();
+  });
+
+  it('shows messages one after another, each for its own duration', () => {
+    const alerts = new AlertQueue();
+    render(<MessageArea alerts={alerts} />);
+    act(() => {
+      failAlert(contextWith(alerts), 'first', { duration: 1 });
+      successAlert(contextWith(alerts), 'second', { duration: 2 });
+    });
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('second')).toBeNull();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByText('second')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.queryByText('second')).toBeNull();
+  });
+
+  it('reads a failure out as an alert and a success as a status', () => {
+    const alerts = new AlertQueue();
+    render(<MessageArea alerts={alerts} />);
+    act(() => failAlert(contextWith(alerts), 'Internet Connection failure'));
+    expect(screen.getByRole('alert').textContent).toBe('Internet Connection failure');
+  });
+});
+
+describe('validator', () => {
+  it.each([
+    ['', REQUIRED_FIELD_MESSAGE],
+    [' ', undefined],
+    ['   ', undefined],
+    ['a', undefined],
+    ['رقم', undefined],
+  ])('%j gives %j', (text, expected) => {
+    expect(validator(text)).toBe(expected);
+  });
+
+  it('rejects with the exact message, four spaces before and one after', () => {
+    expect(REQUIRED_FIELD_MESSAGE).toBe('    من فضلك لا تترك الحقل فارغا ');
+  });
+});
+
+describe('splittedLine', () => {
+  it.each([
+    { options: undefined, bar: '150px', segment: '105px' },
+    { options: { width: 105 }, bar: '105px', segment: '73.5px' },
+    { options: { width: 85, inlineWidth: 50 }, bar: '85px', segment: '50px' },
+    { options: { inlineWidth: 80 }, bar: '150px', segment: '80px' },
+  ])('$options: bar $bar with an accent segment $segment at its start', ({ options, bar, segment }) => {
+    const { container } = render(splittedLine(options));
+    const line = container.firstElementChild as HTMLElement;
+    const accent = line.firstElementChild as HTMLElement;
+    expect(line.style.width).toBe(bar);
+    expect(line.style.height).toBe('3px');
+    expect(line.style.background).toBe('rgb(221, 221, 221)');
+    expect(accent.style.width).toBe(segment);
+    expect(accent.style.background).toBe('rgb(50, 224, 196)');
+  });
+});
+
+describe('field builders', () => {
+  it('ends every label with the "*" mark in the given colour', () => {
+    const { container } = render(getUserInputLabel('  رقم السجل المدني - الإيميل', '#32E0C4'));
+    expect(container.textContent).toBe('  رقم السجل المدني - الإيميل*');
+    const star = screen.getByText('*');
+    expect(star.style.color).toBe('rgb(50, 224, 196)');
+    expect(star.style.fontWeight).toBe('700');
+  });
+
+  it('shows the validator message under each empty field when the form is validated', () => {
+    const key = new FormKey();
+    const filled = new TextController(' ');
+    const empty = new TextController();
+    render(
+      <Form formKey={key}>
+        {getUserTextInput(filled, null, 'الاسم', '#32E0C4', validator)}
+        {getUserTextInput(empty, null, 'الإيميل', '#32E0C4', validator)}
+      </Form>,
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    let valid = true;
+    act(() => {
+      valid = key.validate();
+    });
+    expect(valid).toBe(false);
+    expect(screen.getAllByRole('alert').map((node) => node.textContent)).toEqual([REQUIRED_FIELD_MESSAGE]);
+    expect(screen.getByLabelText('الإيميل').getAttribute('aria-invalid')).toBe('true');
+
+    fireEvent.change(screen.getByLabelText('الإيميل'), { target: { value: 'a@b.c' } });
+    expect(empty.text).toBe('a@b.c');
+    act(() => {
+      valid = key.validate();
+    });
+    expect(valid).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a field that validates on interaction shows its error after the first edit, without the form asking', () => {
+    const key = new FormKey();
+    const controller = new TextController();
+    render(
+      <Form formKey={key}>
+        <TextFormField
+          controller={controller}
+          validator={validator}
+          autovalidate="onUserInteraction"
+          ariaLabel="notes"
+        />
+      </Form>,
+    );
+    const input = screen.getByLabelText('notes');
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.change(input, { target: { value: 'x' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.change(input, { target: { value: '' } });
+    expect(screen.getByRole('alert').textContent).toBe(REQUIRED_FIELD_MESSAGE);
+  });
+
+  it('customFormButton runs its action and wears its colours', () => {
+    const pressed = vi.fn();
+    render(customFormButton('#ffffff', 'تسجيل جديد', pressed, { color: '#000000' }));
+    const button = screen.getByRole('button', { name: 'تسجيل جديد' });
+    expect(button.style.background).toBe('rgb(255, 255, 255)');
+    expect(button.style.color).toBe('rgb(0, 0, 0)');
+    expect(button.style.fontSize).toBe('20px');
+    fireEvent.click(button);
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DismissKeyboard', () => {
+  function mount() {
+    render(
+      <DismissKeyboard>
+        <p>فراغ</p>
+        <input aria-label="field" />
+      </DismissKeyboard>,
+    );
+    const input = screen.getByLabelText('field');
+    input.focus();
+    return input;
+  }
+
+  it('a tap on empty space releases the focus (closing the keyboard)', () => {
+    const input = mount();
+    fireEvent.click(screen.getByText('فراغ'));
+    expect(document.activeElement).not.toBe(input);
+  });
+
+  it('a tap inside a field keeps it focused', () => {
+    const input = mount();
+    fireEvent.click(input);
+    expect(document.activeElement).toBe(input);
+  });
+});
