@@ -15,7 +15,15 @@ function chromiumPath(): string {
 export default defineConfig({
   plugins: [react()],
   optimizeDeps: {
-    include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@ionic/react',
+    // Scan everything up front: a dependency found late reloads the page under a running test.
+    entries: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', '!**/*.test.{ts,tsx}'],
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      '@ionic/react',
       '@ionic/core/components/ion-app.js',
       '@testing-library/react',
     ],

@@ -4,7 +4,7 @@ import { appAlerts } from './helpers/alerts';
 import { MediaProvider } from './helpers/media';
 import type { RouteName } from './helpers/navigator';
 import { AppNavigator, NavigatorStack, type RouteTable } from './helpers/navigatorStack';
-import { orientation } from './platform';
+import { orientation, systemBack } from './platform';
 import { appRoutes } from './routes';
 import { MessageArea } from './views/layouts/MessageArea';
 
@@ -18,6 +18,8 @@ export function MyApp({ routes = appRoutes, initialRoute = '/' }: MyAppProps): R
   const [frame, setFrame] = useState<HTMLDivElement | null>(null);
   const stack = useMemo(() => new NavigatorStack(routes), [routes]);
 
+  useEffect(() => systemBack.install(), []);
+
   // Asked again at every build: landscape is never allowed.
   useEffect(() => {
     orientation.lockPortrait().catch(() => undefined);
@@ -27,7 +29,7 @@ export function MyApp({ routes = appRoutes, initialRoute = '/' }: MyAppProps): R
     <IonApp>
       <div id="app-frame" className="nefel-frame" ref={setFrame}>
         <MediaProvider frame={frame}>
-          <AppNavigator stack={stack} initialRoute={initialRoute} />
+          <AppNavigator stack={stack} initialRoute={initialRoute} onBackAtRoot={() => void systemBack.exitApp()} />
           <MessageArea alerts={appAlerts} />
         </MediaProvider>
       </div>

@@ -7,6 +7,7 @@ vi.mock('@capacitor/core', () => ({
 }));
 for (const plugin of [
   '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
   '@capacitor/browser',
   '@capacitor/camera',
   '@capacitor/filesystem',
@@ -36,6 +37,7 @@ async function load() {
       documents: (await import('./documents.web')).WebDocuments,
       orientation: (await import('./orientation.web')).WebOrientation,
       statusBar: (await import('./statusBar.web')).WebStatusBar,
+      systemBack: (await import('./systemBack.web')).WebSystemBack,
     },
     native: {
       secureStore: (await import('./secureStore.native')).NativeSecureStore,
@@ -45,6 +47,7 @@ async function load() {
       documents: (await import('./documents.native')).NativeDocuments,
       orientation: (await import('./orientation.native')).NativeOrientation,
       statusBar: (await import('./statusBar.native')).NativeStatusBar,
+      systemBack: (await import('./systemBack.native')).NativeSystemBack,
     },
   };
   return { platform, classes };

@@ -11,7 +11,18 @@ import { NativeSecureStore } from './secureStore.native';
 import { WebSecureStore } from './secureStore.web';
 import { NativeStatusBar } from './statusBar.native';
 import { WebStatusBar } from './statusBar.web';
-import type { Documents, Files, ImagePicker, Orientation, SecureStore, StatusBar, UrlOpener } from './types';
+import { NativeSystemBack } from './systemBack.native';
+import { WebSystemBack } from './systemBack.web';
+import type {
+  Documents,
+  Files,
+  ImagePicker,
+  Orientation,
+  SecureStore,
+  StatusBar,
+  SystemBack,
+  UrlOpener,
+} from './types';
 import { NativeUrlOpener } from './urlOpener.native';
 import { WebUrlOpener } from './urlOpener.web';
 
@@ -25,6 +36,7 @@ interface Platform {
   documents: Documents;
   orientation: Orientation;
   statusBar: StatusBar;
+  systemBack: SystemBack;
 }
 
 function nativePlatform(): Platform {
@@ -37,6 +49,7 @@ function nativePlatform(): Platform {
     documents: new NativeDocuments(files),
     orientation: new NativeOrientation(),
     statusBar: new NativeStatusBar(),
+    systemBack: new NativeSystemBack(),
   };
 }
 
@@ -51,9 +64,10 @@ function webPlatform(): Platform {
     documents: new WebDocuments(),
     orientation: new WebOrientation(),
     statusBar: new WebStatusBar(),
+    systemBack: new WebSystemBack(),
   };
 }
 
 const platform = Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
 
-export const { secureStore, urlOpener, imagePicker, files, documents, orientation, statusBar } = platform;
+export const { secureStore, urlOpener, imagePicker, files, documents, orientation, statusBar, systemBack } = platform;

@@ -52,3 +52,10 @@ export interface StatusBar {
   /** Colour as "#rrggbb". */
   setColor(color: string): Promise<void>;
 }
+
+/** The system back action of the device (Android's back button) and leaving the app. */
+export interface SystemBack {
+  /** Routes the device's back action to the app's handlers instead of the default of the shell. */
+  install(): void;
+  exitApp(): Promise<void>;
+}
