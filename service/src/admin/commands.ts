@@ -1,0 +1,121 @@
+import type { Context } from '../context.ts';
+import { isUniqueViolation } from '../data/repositories/index.ts';
+import { recordTime } from '../data/time.ts';
+import { userRecord } from '../handlers/records.ts';
+import { Refusal } from '../http/envelope.ts';
+import { civilNumber, email, newPassword, phone } from '../http/fields.ts';
+import { option, UsageError } from './args.ts';
+
+export const usage = `Usage: npm run admin -- <command> [options] [--json]
+
+  help                                         this text
+  add-employer --name N [--email E] [--phone P]
+  add-car --type T --model M --board B         type and model are created on first use
+  add-user --kind K --name N --email E --civil C --phone P --employer ID
+                                               the password is read from standard input
+  set-kind --email E --kind K                  K is a kind's number or name
+  list-users
+  list-kinds
+
+--json prints the created or listed records as JSON.
+DATA_DIR and DATABASE_URL choose the database, as for the server.`;
+
+export interface Io {
+  readPassword(): Promise<string>;
+}
+
+type Command = (ctx: Context, options: Record<string, string>, io: Io) => Promise<unknown>;
+
+async function kindOf(ctx: Context, kind: string) {
+  const found = await ctx.repos.kinds.find(kind);
+  if (!found) throw new UsageError(`unknown kind "${kind}" (see list-kinds)`);
+  return found;
+}
+
+async function viewOf(ctx: Context, id: number) {
+  const view = await ctx.repos.users.view(id);
+  if (!view) throw new Error(`user ${id} vanished`);
+  return userRecord(view);
+}
+
+async function unique<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new UsageError(`${what} already exists`);
+    throw error;
+  }
+}
+
+// The same rules as the API's forms; their Arabic messages are clear enough on a console.
+function valid<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof Refusal) throw new UsageError(error.msg);
+    throw error;
+  }
+}
+
+export const commands: Record<string, Command> = {
+  'add-employer': (ctx, o) => {
+    const now = recordTime(new Date(ctx.now()));
+    const fields = { email: o.email ?? '', phone: o.phone ?? '' };
+    return unique('an employer with this name', () =>
+      ctx.repos.employers.insert({
+        name: option(o, 'name'),
+        ...fields,
+        u_type_id: 3,
+        active: 1,
+        created_at: now,
+        updated_at: now,
+      }),
+    );
+  },
+
+  'add-car': (ctx, o) => {
+    const car = { type: option(o, 'type'), model: option(o, 'model'), board: option(o, 'board') };
+    const now = recordTime(new Date(ctx.now()));
+    return unique('a car with this board', () => ctx.transaction((repos) => repos.cars.add({ ...car, now })));
+  },
+
+  'add-user': async (ctx, o, io) => {
+    const kind = await kindOf(ctx, option(o, 'kind'));
+    const fields = { email: option(o, 'email'), phone: option(o, 'phone') };
+    const address = valid(() => email(fields));
+    const number = valid(() => phone(fields));
+    const civil = valid(() => civilNumber(option(o, 'civil')));
+    const employerId = Number(option(o, 'employer'));
+    const employer = Number.isInteger(employerId) ? await ctx.repos.employers.byId(employerId) : undefined;
+    if (!employer) throw new UsageError(`no employer with id ${o.employer}`);
+    const password = await io.readPassword();
+    valid(() => newPassword({ password }, 'password'));
+    const now = recordTime(new Date(ctx.now()));
+    const id = await unique('a user with this e-mail or civil number', async () =>
+      ctx.repos.users.insert({
+        u_type_id: kind.id,
+        employer_id: employer.id,
+        name: option(o, 'name'),
+        email: address,
+        phone: number,
+        civil_register_number: civil,
+        password_hash: await ctx.passwords.hash(password),
+        created_at: now,
+        updated_at: now,
+      }),
+    );
+    return viewOf(ctx, id);
+  },
+
+  'set-kind': async (ctx, o) => {
+    const kind = await kindOf(ctx, option(o, 'kind'));
+    const user = await ctx.repos.users.byEmail(option(o, 'email'));
+    if (!user) throw new UsageError(`no user with e-mail ${o.email}`);
+    await ctx.repos.users.updateKind(user.id, kind.id, recordTime(new Date(ctx.now())));
+    return viewOf(ctx, user.id);
+  },
+
+  'list-users': async (ctx) => (await ctx.repos.users.list()).map((u) => userRecord(u)),
+
+  'list-kinds': (ctx) => ctx.repos.kinds.list(),
+};

@@ -1,0 +1,26 @@
+import { ok, Refusal } from '../http/envelope.ts';
+import { identifier, password, required } from '../http/fields.ts';
+import { readForm } from '../http/form.ts';
+import { messages } from '../http/messages.ts';
+import { newToken, sha256 } from '../security/secrets.ts';
+import { userRecord } from './records.ts';
+import type { HandlerFactory } from './types.ts';
+
+export const login: HandlerFactory = (ctx) => async (req) => {
+  const { fields } = await readForm(req, ctx);
+  const given = required(fields, 'email', 254);
+  const secret = password(fields);
+  const id = identifier(given);
+  await ctx.limiter.check('login', req.ip, 'email' in id ? id.email : id.civil);
+
+  const user = 'email' in id ? await ctx.repos.users.byEmail(id.email) : await ctx.repos.users.byCivilNumber(id.civil);
+  if (!user || !(await ctx.passwords.verify(user.password_hash, secret))) {
+    throw new Refusal(messages.badCredentials);
+  }
+
+  const token = newToken();
+  await ctx.repos.sessions.create(sha256(token), user.id, ctx.now());
+  const view = await ctx.repos.users.view(user.id);
+  if (!view) throw new Error(`user ${user.id} has no kind or employer`);
+  return ok(messages.loggedIn, userRecord(view, token));
+};

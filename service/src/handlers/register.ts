@@ -1,0 +1,57 @@
+import { isUniqueViolation } from '../data/repositories/index.ts';
+import { recordTime } from '../data/time.ts';
+import { ok, Refusal } from '../http/envelope.ts';
+import { civilNumber, email, newPassword, phone, required } from '../http/fields.ts';
+import { readForm } from '../http/form.ts';
+import { messages } from '../http/messages.ts';
+import type { HandlerFactory } from './types.ts';
+
+// Whatever the chosen employer, a new account is a requester; only an administrator grants a manager's kind.
+const REQUESTER = 3;
+
+export const register: HandlerFactory = (ctx) => async (req) => {
+  const form = await readForm(req, ctx, ['national_id_photo']);
+  try {
+    const { fields } = form;
+    const user = {
+      name: required(fields, 'name', 100),
+      email: email(fields),
+      password: newPassword(fields, 'password'),
+      employerId: required(fields, 'e_id', 12),
+      civil: civilNumber(required(fields, 'civil_register_number', 40)),
+      phone: phone(fields),
+    };
+    const employer = /^\d+$/.test(user.employerId)
+      ? await ctx.repos.employers.byId(Number(user.employerId))
+      : undefined;
+    if (employer?.active !== 1) throw new Refusal(messages.unknownEmployer);
+    if (await ctx.repos.users.byEmail(user.email)) throw new Refusal(messages.emailTaken);
+    if (await ctx.repos.users.byCivilNumber(user.civil)) throw new Refusal(messages.civilTaken);
+
+    const passwordHash = await ctx.passwords.hash(user.password);
+    const photo = form.images.national_id_photo;
+    const kept = photo ? await ctx.storage.keep(photo.path, 'national_ids', photo.extension) : null;
+    const now = recordTime(new Date(ctx.now()));
+    try {
+      await ctx.repos.users.insert({
+        u_type_id: REQUESTER,
+        employer_id: employer.id,
+        name: user.name,
+        email: user.email,
+        phone: user.phone,
+        civil_register_number: user.civil,
+        password_hash: passwordHash,
+        national_id_photo: kept,
+        created_at: now,
+        updated_at: now,
+      });
+    } catch (error) {
+      if (kept) await ctx.storage.remove(kept);
+      if (isUniqueViolation(error)) throw new Refusal(messages.emailTaken);
+      throw error;
+    }
+    return ok(messages.registered);
+  } finally {
+    await form.discard();
+  }
+};

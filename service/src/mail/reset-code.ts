@@ -1,0 +1,16 @@
+import type { Message } from './mailer.ts';
+
+export function resetCodeMessage(to: string, name: string, code: string, minutes: number): Message {
+  return {
+    to,
+    subject: 'رمز إعادة تعيين كلمة المرور - نيفل',
+    text: [
+      `مرحبا ${name}،`,
+      '',
+      `رمز التحقق لإعادة تعيين كلمة المرور هو: ${code}`,
+      `الرمز صالح لمدة ${minutes} دقائق ولمرة واحدة.`,
+      '',
+      'إذا لم تطلب إعادة التعيين فتجاهل هذه الرسالة.',
+    ].join('\n'),
+  };
+}

@@ -1,0 +1,17 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { apiErrors } from '../http/api-errors.ts';
+import { accountRoutes } from './accounts.ts';
+import { healthRoutes } from './health.ts';
+
+export async function apiRoutes(api: FastifyInstance, opts: { ctx: Context }): Promise<void> {
+  apiErrors(api);
+  // An oversized file is cut short rather than thrown, so that readForm answers it inside the envelope.
+  await api.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: opts.ctx.settings.uploadLimitBytes, files: 8, fields: 30, fieldSize: 64 * 1024, parts: 40 },
+  });
+  healthRoutes(api, opts.ctx);
+  accountRoutes(api, opts.ctx);
+}

@@ -1,0 +1,176 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { compose } from '../src/compose.ts';
+import type { Context } from '../src/context.ts';
+import { recordTime } from '../src/data/time.ts';
+import type { Mailer, Message } from '../src/mail/mailer.ts';
+import { loadSettings, type Settings } from '../src/settings/settings.ts';
+
+export const API = '/velno/api';
+export const PASSWORD = 'correct horse 1';
+
+export interface Harness {
+  app: FastifyInstance;
+  ctx: Context;
+  dir: string;
+  clock: { ms: number };
+  mail: Message[];
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export function testSettings(dir: string, env: Record<string, string> = {}): Settings {
+  // Argon2 at 1 MiB keeps the suite quick; the server's default stays at OWASP's 19 MiB.
+  return {
+    ...loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'info', APP_DIR: path.join(dir, 'no-app'), ...env }),
+    hashMemoryKiB: 1024,
+  };
+}
+
+export async function harness(env: Record<string, string> = {}, shared?: { dir: string }): Promise<Harness> {
+  const dir = shared?.dir ?? (await mkdtemp(path.join(tmpdir(), 'nefel-')));
+  const clock = { ms: Date.UTC(2025, 0, 15, 9, 0, 0) };
+  const mail: Message[] = [];
+  const mailer: Mailer = { describe: 'test', send: async (m) => void mail.push(m) };
+  const ctx = await compose(testSettings(dir, env), { now: () => clock.ms, mailer });
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp(ctx, stream);
+  return {
+    app,
+    ctx,
+    dir,
+    clock,
+    mail,
+    logs,
+    async close() {
+      await app.close();
+      await ctx.close();
+      if (!shared) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface UploadFile {
+  name: string;
+  filename: string;
+  bytes: Buffer;
+  type?: string;
+}
+
+/** A multipart body as a browser's FormData sends it. */
+export async function multipart(fields: Record<string, string>, files: UploadFile[] = []) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const f of files) form.append(f.name, new Blob([f.bytes], { type: f.type ?? 'image/jpeg' }), f.filename);
+  const response = new Response(form);
+  return {
+    payload: Buffer.from(await response.arrayBuffer()),
+    headers: { 'content-type': response.headers.get('content-type') ?? '' },
+  };
+}
+
+export async function post(
+  app: FastifyInstance,
+  endpoint: string,
+  fields: Record<string, string>,
+  options: { token?: string; files?: UploadFile[]; address?: string } = {},
+) {
+  const body = await multipart(fields, options.files);
+  const response = await app.inject({
+    method: 'POST',
+    url: `${API}/${endpoint}`,
+    payload: body.payload,
+    headers: { ...body.headers, ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
+    remoteAddress: options.address,
+  });
+  return { statusCode: response.statusCode, body: response.json() };
+}
+
+export async function me(app: FastifyInstance, token: string) {
+  const response = await app.inject({
+    method: 'POST',
+    url: `${API}/me`,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return { statusCode: response.statusCode, body: response.json() };
+}
+
+let counter = 0;
+
+/** Adds an employer and a user of the given kind straight through the repositories. */
+export async function addUser(
+  ctx: Context,
+  user: { kind?: number; email?: string; civil?: string; password?: string } = {},
+) {
+  counter += 1;
+  const now = recordTime(new Date(ctx.now()));
+  const employer = await ctx.repos.employers.insert({
+    name: `جهة ${counter} ${Math.random()}`,
+    email: 'e@x.example',
+    phone: '24000000',
+    u_type_id: 3,
+    active: 1,
+    created_at: now,
+    updated_at: now,
+  });
+  const email = user.email ?? `user${counter}@x.example`;
+  const civil = user.civil ?? String(20_000_000 + counter);
+  const id = await ctx.repos.users.insert({
+    u_type_id: user.kind ?? 3,
+    employer_id: employer.id,
+    name: 'مستخدم تجربة',
+    email,
+    phone: '91234567',
+    civil_register_number: civil,
+    password_hash: await ctx.passwords.hash(user.password ?? PASSWORD),
+    created_at: now,
+    updated_at: now,
+  });
+  return { id, email, civil, employer };
+}
+
+export async function loginToken(app: FastifyInstance, identifier: string, password = PASSWORD): Promise<string> {
+  const { body } = await post(app, 'login', { email: identifier, password });
+  if (!body.status) throw new Error(`login refused: ${body.msg}`);
+  return body.data.token;
+}
+
+export const PNG = Buffer.concat([
+  Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
+  Buffer.alloc(64),
+]);
+export const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(64)]);
+
+/** A fresh PostgreSQL database per caller, when TEST_DATABASE_URL names a role that may create databases. */
+export const postgresUrl = process.env.TEST_DATABASE_URL;
+
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!postgresUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `nefel_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}

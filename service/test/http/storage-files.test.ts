@@ -1,0 +1,44 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, harness, PNG } from '../helpers.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await harness();
+  for (const file of ['profile_photos/a.png', 'national_ids/b.png', '.incoming/c']) {
+    await mkdir(path.dirname(path.join(h.ctx.storage.root, file)), { recursive: true });
+    await writeFile(path.join(h.ctx.storage.root, file), PNG);
+  }
+  await writeFile(path.join(h.dir, 'nefel-secret.txt'), 'secret');
+});
+afterAll(() => h.close());
+
+describe('stored files', () => {
+  it('serves a profile photo without Authorization', async () => {
+    const response = await h.app.inject('/velno/storage/app/profile_photos/a.png');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/png');
+  });
+
+  it.each([
+    'national_ids/b.png',
+    'NATIONAL_IDS/b.png',
+    '%6eational_ids/b.png',
+    'profile_photos/../national_ids/b.png',
+    'profile_photos/%2e%2e/national_ids/b.png',
+    'profile_photos%2f..%2fnational_ids/b.png',
+    'profile_photos/..%5cnational_ids/b.png',
+    '/national_ids/b.png',
+    '.incoming/c',
+    '../nefel-secret.txt',
+    '%2e%2e/nefel-secret.txt',
+    'profile_photos/',
+    '',
+  ])('never serves %s', async (rest) => {
+    const response = await h.app.inject(`/velno/storage/app/${rest}`);
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.rawPayload.equals(PNG)).toBe(false);
+    expect(response.body).not.toContain('secret');
+  });
+});

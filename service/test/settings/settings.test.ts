@@ -1,0 +1,57 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultAppDir, loadSettings, SettingsError } from '../../src/settings/settings.ts';
+
+describe('settings', () => {
+  it('has working defaults, with the data folder relative to the working directory', () => {
+    const settings = loadSettings({}, '/srv/nefel');
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/nefel/data',
+      storageDir: '/srv/nefel/data/storage',
+      uploadLimitBytes: 10 * 1024 * 1024,
+      tokenIdleMs: 30 * 24 * 60 * 60 * 1000,
+      hashMemoryKiB: 19456,
+      trustProxy: false,
+    });
+    expect(settings.databaseUrl).toBeUndefined();
+    expect(settings.smtp).toBeUndefined();
+  });
+
+  it('finds the built app beside the service, not in the working directory', () => {
+    expect(loadSettings({}, '/elsewhere').appDir).toBe(defaultAppDir);
+    expect(defaultAppDir).toBe(path.resolve(import.meta.dirname, '../../../app/dist'));
+  });
+
+  it('reads SMTP settings', () => {
+    const { smtp } = loadSettings({
+      SMTP_HOST: 'mail.example',
+      SMTP_USER: 'u',
+      SMTP_PASSWORD: 'p',
+      SMTP_SECURE: 'true',
+    });
+    expect(smtp).toEqual({ host: 'mail.example', port: 465, secure: true, user: 'u', password: 'p' });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ UPLOAD_LIMIT_MB: '0' }, 'UPLOAD_LIMIT_MB'],
+    [{ TOKEN_IDLE_DAYS: '-1' }, 'TOKEN_IDLE_DAYS'],
+    [{ SMTP_USER: 'u' }, 'SMTP_HOST'],
+    [{ SMTP_HOST: 'h', SMTP_USER: 'u' }, 'SMTP_PASSWORD'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+  ])('refuses %o, naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('lists every problem at once', () => {
+    const problems = () => loadSettings({ PORT: 'x', LOG_LEVEL: 'y' });
+    expect(problems).toThrow(/PORT/);
+    expect(problems).toThrow(/LOG_LEVEL/);
+  });
+});
