@@ -22,6 +22,7 @@ async function start(): Promise<void> {
     const now = ctx.now();
     await ctx.repos.sessions.purgeIdle(now, settings.tokenIdleMs);
     await ctx.repos.rateLimits.purgeBefore(now - HOUR);
+    await ctx.storage.purgeStaged(Date.now() - HOUR);
   };
   await purge();
   setInterval(() => purge().catch((error) => app.log.error({ err: error }, 'purge failed')), HOUR).unref();

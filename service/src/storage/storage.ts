@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,6 +17,8 @@ export interface Storage {
   keep(stagedPath: string, category: Category, extension: string): Promise<string>;
   discard(stagedPath: string): Promise<void>;
   remove(relativePath: string): Promise<void>;
+  /** Drops staged files that a crash left behind; age-based, since other instances may share the root. */
+  purgeStaged(olderThanMs: number): Promise<void>;
   absolute(relativePath: string): string;
 }
 
@@ -47,6 +49,14 @@ export async function storage(root: string): Promise<Storage> {
     },
     async remove(relativePath) {
       await rm(absolute(relativePath), { force: true });
+    },
+    async purgeStaged(olderThanMs) {
+      const dir = path.join(root, INCOMING);
+      for (const name of await readdir(dir)) {
+        const file = path.join(dir, name);
+        const info = await stat(file).catch(() => undefined);
+        if (info && info.mtimeMs < olderThanMs) await rm(file, { force: true });
+      }
     },
   };
 }

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, harness } from '../helpers.ts';
@@ -15,7 +15,10 @@ describe('the built app', () => {
     await h.ctx.close();
     h = await harness({ APP_DIR: appDir }, { dir: h.dir });
   });
-  afterAll(() => h.close());
+  afterAll(async () => {
+    await h.close();
+    await rm(h.dir, { recursive: true, force: true });
+  });
 
   it.each(['/', '/login', '/manager_home', '/deep/client/route'])('answers %s with index.html', async (url) => {
     const response = await h.app.inject(url);
