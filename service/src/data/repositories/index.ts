@@ -1,0 +1,28 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
+import { carsRepository } from './cars.ts';
+import { employersRepository } from './employers.ts';
+import { kindsRepository } from './kinds.ts';
+import { rateLimitsRepository } from './rate-limits.ts';
+import { resetsRepository } from './resets.ts';
+import { sessionsRepository } from './sessions.ts';
+import { usersRepository } from './users.ts';
+
+export function repositories(db: Kysely<Database>) {
+  return {
+    users: usersRepository(db),
+    sessions: sessionsRepository(db),
+    employers: employersRepository(db),
+    kinds: kindsRepository(db),
+    resets: resetsRepository(db),
+    rateLimits: rateLimitsRepository(db),
+    cars: carsRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositories>;
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

@@ -1,0 +1,35 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
+
+// Kept in the database so that every instance behind a load balancer counts the same hits.
+export function rateLimitsRepository(db: Kysely<Database>) {
+  return {
+    /** Counts one hit in a fixed window and gives the hits so far in it. */
+    async hit(key: string, nowMs: number, windowMs: number): Promise<number> {
+      const windowStart = nowMs - (nowMs % windowMs);
+      const row = await db
+        .insertInto('rate_limits')
+        .values({ key, window_start_ms: windowStart, hits: 1 })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => ({
+            hits: eb
+              .case()
+              .when('rate_limits.window_start_ms', '=', windowStart)
+              .then(eb('rate_limits.hits', '+', 1))
+              .else(1)
+              .end(),
+            window_start_ms: windowStart,
+          })),
+        )
+        .returning('hits')
+        .executeTakeFirstOrThrow();
+      return row.hits;
+    },
+
+    async purgeBefore(nowMs: number): Promise<void> {
+      await db.deleteFrom('rate_limits').where('window_start_ms', '<', nowMs).execute();
+    },
+  };
+}
+
+export type RateLimitsRepository = ReturnType<typeof rateLimitsRepository>;

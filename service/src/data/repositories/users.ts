@@ -1,0 +1,96 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, UserTable } from '../schema.ts';
+
+export type UserRow = Selectable<UserTable>;
+
+/** A user as the app sees him: his kind's name and his employer's name joined in. */
+export interface UserView {
+  id: number;
+  u_type_id: number;
+  name: string;
+  email: string;
+  phone: string;
+  profile_photo: string | null;
+  created_at: string;
+  updated_at: string;
+  u_type_name: string;
+  civil_register_number: string;
+  employer_name: string;
+}
+
+export type NewUser = Omit<UserRow, 'id' | 'profile_photo' | 'national_id_photo'> & {
+  national_id_photo?: string | null;
+};
+
+export function usersRepository(db: Kysely<Database>) {
+  const view = () =>
+    db
+      .selectFrom('users as u')
+      .innerJoin('user_kinds as k', 'k.id', 'u.u_type_id')
+      .innerJoin('employers as e', 'e.id', 'u.employer_id')
+      .select([
+        'u.id',
+        'u.u_type_id',
+        'u.name',
+        'u.email',
+        'u.phone',
+        'u.profile_photo',
+        'u.created_at',
+        'u.updated_at',
+        'k.name as u_type_name',
+        'u.civil_register_number',
+        'e.name as employer_name',
+      ]);
+
+  return {
+    view: (id: number): Promise<UserView | undefined> => view().where('u.id', '=', id).executeTakeFirst(),
+
+    list: (): Promise<UserView[]> => view().orderBy('u.id').execute(),
+
+    byEmail: (email: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst(),
+
+    byCivilNumber: (civil: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where('civil_register_number', '=', civil).executeTakeFirst(),
+
+    async insert(user: NewUser): Promise<number> {
+      const row = await db
+        .insertInto('users')
+        .values({ ...user, email: user.email.toLowerCase() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async updateContact(id: number, email: string, phone: string, now: string): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ email: email.toLowerCase(), phone, updated_at: now })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    async updatePhoto(id: number, photo: string, now: string): Promise<void> {
+      await db.updateTable('users').set({ profile_photo: photo, updated_at: now }).where('id', '=', id).execute();
+    },
+
+    async updatePassword(id: number, passwordHash: string, now: string): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: now })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    async updateKind(id: number, kindId: number, now: string): Promise<void> {
+      await db.updateTable('users').set({ u_type_id: kindId, updated_at: now }).where('id', '=', id).execute();
+    },
+
+    async count(): Promise<number> {
+      const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+  };
+}
+
+export type UsersRepository = ReturnType<typeof usersRepository>;
