@@ -26,6 +26,7 @@ export default defineConfig({
       '@ionic/react',
       '@ionic/core/components/ion-app.js',
       '@testing-library/react',
+      'ionicons/icons',
     ],
   },
   test: {

@@ -194,20 +194,24 @@ export function useScreenContext(): ScreenContext {
 /**
  * Lets the page take the system back action (browser back, Android back
  * button) while it is the top page: the handler runs instead of closing it.
+ * Without a handler the page closes as usual.
  */
-export function useSystemBack(handler: () => void | Promise<void>): void {
+export function useSystemBack(
+  handler: (() => void | Promise<void>) | undefined,
+  priority: number = PAGE_BACK_PRIORITY,
+): void {
   const info = useContext(PageContext);
   const handlerRef = useRef(handler);
   handlerRef.current = handler;
   useEffect(() => {
     if (!info) return;
     const onBack = (event: Event) => {
-      if (!info.stack.isTop(info.entryId)) return;
-      (event as CustomEvent<BackButtonDetail>).detail.register(PAGE_BACK_PRIORITY, () => handlerRef.current());
+      if (!handlerRef.current || !info.stack.isTop(info.entryId)) return;
+      (event as CustomEvent<BackButtonDetail>).detail.register(priority, () => handlerRef.current?.());
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [info]);
+  }, [info, priority]);
 }
 
 interface BackButtonDetail {

@@ -1,0 +1,9 @@
+import type { ReactElement } from 'react';
+import { CreditsFooter } from './CreditsFooter';
+
+/** The bottom bar of every page but the confirmation page. */
+export function Footer({ backgroundColor, textColor }: { backgroundColor: string; textColor: string }): ReactElement {
+  return (
+    <CreditsFooter backgroundColor={backgroundColor} textColor={textColor} developerLogo="assets/images/dravo.png" />
+  );
+}
