@@ -1,7 +1,17 @@
 import type { RouteTable } from './helpers/navigatorStack';
+import { LoginScreen } from './views/LoginScreen';
+import { ProfileScreen } from './views/ProfileScreen';
+import { RegisterScreen } from './views/RegisterScreen';
+import { SplashScreen } from './views/SplashScreen';
 
 /**
  * The named routes. Each entry makes a fresh screen with no arguments; a name
  * that is not here yet opens an empty page.
  */
-export const appRoutes: RouteTable = {};
+export const appRoutes: RouteTable = {
+  '/': () => <SplashScreen />,
+  login: () => <LoginScreen />,
+  '/login': () => <LoginScreen />,
+  register: () => <RegisterScreen />,
+  profile: () => <ProfileScreen />,
+};

@@ -1,8 +1,8 @@
 import type { ImageOptions } from '@capacitor/camera';
 import type { ImageSource } from './types';
 
-/** The camera plugin's own default on the devices, kept the same in the browser. */
-export const DEFAULT_QUALITY = 90;
+/** Without a quality the picture is wanted as it is: the plugin's best. */
+export const DEFAULT_QUALITY = 100;
 
 export function quality(options?: { quality?: number }): number {
   const value = options?.quality ?? DEFAULT_QUALITY;

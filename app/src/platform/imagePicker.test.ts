@@ -11,6 +11,7 @@ vi.mock('@capacitor/camera', () => ({
 }));
 
 const encoded: { type?: string; quality?: number }[] = [];
+const original = new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/png' });
 
 beforeEach(() => {
   getPhoto.mockReset();
@@ -18,7 +19,7 @@ beforeEach(() => {
   vi.stubGlobal('createImageBitmap', async () => ({ width: 4, height: 3, close: () => {} }));
   vi.stubGlobal('fetch', async () => ({
     ok: true,
-    blob: async () => new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/png' }),
+    blob: async () => original,
   }));
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
@@ -40,7 +41,6 @@ describe('web image picker', () => {
   it.each([
     ['camera', { quality: 75 }, 'CAMERA', 0.75],
     ['gallery', { quality: 40 }, 'PHOTOS', 0.4],
-    ['gallery', undefined, 'PHOTOS', 0.9],
     ['camera', { quality: 180 }, 'CAMERA', 1],
   ] as const)('re-encodes a %s picture as JPEG at %j', async (source, options, pluginSource, quality) => {
     getPhoto.mockResolvedValue({ webPath: 'blob:original', format: 'png', saved: false });
@@ -54,6 +54,18 @@ describe('web image picker', () => {
     expect(read).toMatchObject({ name: picked.name, blob: { type: 'image/jpeg' } });
     expect(picked.name).toMatch(/\.jpg$/);
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:original');
+  });
+
+  it('keeps the picture as it is when no quality is asked for', async () => {
+    getPhoto.mockResolvedValue({ webPath: 'blob:original', format: 'png', saved: false });
+    const files = new WebFiles();
+    const picked = await new WebImagePicker(files).pick('gallery');
+
+    expect(encoded).toEqual([]);
+    if (!picked) throw new Error('nothing picked');
+    const read = await files.readAsBlob(picked.path);
+    expect(read.blob).toBe(original);
+    expect(picked.name).toMatch(/\.png$/);
   });
 });
 

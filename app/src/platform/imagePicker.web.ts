@@ -19,6 +19,11 @@ export class WebImagePicker implements ImagePicker {
     if (!webPath) throw new Error('The camera gave no file');
     try {
       const original = await (await fetch(webPath)).blob();
+      if (options?.quality === undefined) {
+        // Asked for the picture as it is: its own bytes, under a name that keeps its type.
+        const name = `photo-${Date.now()}.${extensionOf(original.type)}`;
+        return { path: this.files.keep(name, original), name };
+      }
       // In the browser the plugin hands back the original bytes whatever the quality asked.
       const jpeg = await toJpeg(original, jpegQuality / 100);
       const name = `photo-${Date.now()}.jpg`;
@@ -27,6 +32,11 @@ export class WebImagePicker implements ImagePicker {
       URL.revokeObjectURL(webPath);
     }
   }
+}
+
+function extensionOf(mimeType: string): string {
+  const known: Record<string, string> = { 'image/png': 'png', 'image/webp': 'webp', 'image/heic': 'heic', 'image/gif': 'gif' };
+  return known[mimeType] ?? 'jpg';
 }
 
 async function toJpeg(image: Blob, jpegQuality: number): Promise<Blob> {

@@ -1,6 +1,41 @@
-import { IonContent } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { IonIcon } from '@ionic/react';
+import { qrCodeOutline } from 'ionicons/icons';
+import { type ReactElement, useId } from 'react';
+import { UserController } from '../controllers/UserController';
+import { customFormButton, getTextGreyColor, getUserTextInput } from '../helpers/design';
+import { useFormKey, useTextController } from '../helpers/forms';
+import { validator } from '../helpers/helpers';
+import { useScreenContext } from '../helpers/navigatorStack';
+import { theme } from '../helpers/theme';
+import { AccountPage, ButtonBox } from './layouts/AccountPage';
+import { PasswordField } from './layouts/PasswordField';
+import { useLoading } from './layouts/useLoading';
 
+/** Second step of a password reset: the code from the e-mail and the new password. */
 export function ForgetPasswordSecondScreen(): ReactElement {
-  return <IonContent />;
+  const context = useScreenContext();
+  const formKey = useFormKey();
+  const code = useTextController();
+  const newPassword = useTextController();
+  const passwordId = useId();
+  const { loading, run } = useLoading();
+
+  const confirm = () => {
+    if (!formKey.validate()) return;
+    void run(() => UserController.getInstance().setPassword(context, code.text, newPassword.text));
+  };
+
+  return (
+    <AccountPage title="تعيين كلمة المرور الجديدة" formKey={formKey} loading={loading}>
+      {getUserTextInput(
+        code,
+        <IonIcon icon={qrCodeOutline} style={{ color: getTextGreyColor() }} />,
+        'الرمز',
+        theme.accentColor,
+        validator,
+      )}
+      <PasswordField controller={newPassword} label="كلمة المرور الجديدة " radius={30} id={passwordId} />
+      <ButtonBox>{customFormButton(theme.accentColor, 'تاكيد', confirm)}</ButtonBox>
+    </AccountPage>
+  );
 }

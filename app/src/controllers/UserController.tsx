@@ -1,0 +1,264 @@
+import { call, type FilePart, formGetRequest, formRequest, plainRequest } from '../helpers/api';
+import type { ScreenContext } from '../helpers/context';
+import { getPrefs } from '../helpers/data';
+import { failAlert, routeAnimated, successAlert } from '../helpers/design';
+import { accepted, type FailureRules, reportError } from '../helpers/failures';
+import type { Employer } from '../models/Employer';
+import { DecodeError } from '../models/json';
+import type { User } from '../models/User';
+import { files } from '../platform';
+import { EmployersResponse } from '../responses/EmployersResponse';
+import { GeneralResponse } from '../responses/GeneralResponse';
+import { LoginResponse } from '../responses/LoginResponse';
+import { RegisterResponse } from '../responses/RegisterResponse';
+import { ForgetPasswordSecondScreen } from '../views/ForgetPasswordSecondScreen';
+import { SplashScreen } from '../views/SplashScreen';
+import { SuccessScreen } from '../views/SuccessScreen';
+
+const TOKEN_KEY = 'token';
+export const REGISTERED = 'تم التسجيل بنجاح';
+export const SERVICE_UNREACHABLE = 'تعذر الاتصال بالخدمة، تحقق من اتصالك بالإنترنت ثم حاول مرة أخرى';
+
+/** What each operation shows for an answer other than 200 and for an error of the call. */
+const RULES = {
+  login: { onStatus: 'F1', onError: 'F3' },
+  // Its errors get a message of their own, shown below.
+  me: { onStatus: 'F1', onError: 'F5' },
+  register: { onStatus: 'F1', onError: 'F1' },
+  forgotPassword: { onStatus: 'F1', onError: 'F3' },
+  setPassword: { onStatus: 'F1', onError: 'F3' },
+  updateProfile: { onStatus: 'F1', onError: 'F1' },
+  updateProfilePhoto: { onStatus: 'F2', onError: 'F4' },
+  getEmployers: { onStatus: 'F1', onError: 'F1' },
+} as const satisfies Record<string, FailureRules>;
+
+/** What the registration form sends; `nationalIdPhoto` is the local path of the identity-card photo. */
+export interface Registration {
+  readonly civilRegisterNumber: string;
+  readonly employerId: number;
+  readonly email: string;
+  readonly name: string;
+  readonly nationalIdPhoto?: string;
+  readonly password: string;
+  readonly phone: string;
+}
+
+// An accepted answer that lacks what the session is built from is as unusable as a malformed one.
+function missing(path: string): DecodeError {
+  return new DecodeError(path, 'a value', null);
+}
+
+async function filePart(field: string, path: string): Promise<FilePart> {
+  const { blob, name } = await files.readAsBlob(path);
+  return { field, blob, name };
+}
+
+/** Owner of the session; one instance for the life of the process. */
+export class UserController {
+  private static instance: UserController | undefined;
+
+  static getInstance(): UserController {
+    UserController.instance ??= new UserController();
+    return UserController.instance;
+  }
+
+  /** Sent as "Bearer " + token; every other controller reads it from here. */
+  token = '';
+  /** The address given in the first step of a password reset, sent again in the second. */
+  email: string | undefined;
+  user: User | undefined;
+
+  private constructor() {}
+
+  /** `identifier` is the civil register number or the e-mail address; the service takes either as `email`. */
+  async login(context: ScreenContext, identifier: string, password: string): Promise<void> {
+    const outcome = await call(
+      context,
+      formRequest('login', { email: identifier, password }),
+      RULES.login,
+      LoginResponse.fromJson,
+    );
+    if (!outcome.ok || !accepted(context, outcome.value)) return;
+    const user = outcome.value.data;
+    if (!user?.token) {
+      reportError(context, RULES.login.onError, missing('data.token'));
+      return;
+    }
+    // Stored first, so that a store that refuses the token leaves no half-made session.
+    try {
+      await (await getPrefs()).set(TOKEN_KEY, user.token);
+    } catch (error) {
+      reportError(context, RULES.login.onError, error);
+      return;
+    }
+    this.user = user;
+    this.token = user.token;
+    successAlert(context, outcome.value.msg ?? '');
+    await context.navigator.pushReplacementNamed('home');
+  }
+
+  /** Restores the stored session. Always completes, so the splash screen can be pressed again. */
+  async me(context: ScreenContext): Promise<void> {
+    // A store that cannot be read holds no session we could use: signing in again rewrites it.
+    const stored = await getPrefs()
+      .then((prefs) => prefs.get(TOKEN_KEY))
+      .catch(() => null);
+    if (!stored) {
+      await context.navigator.pushNamed('login');
+      return;
+    }
+    const outcome = await call(
+      context,
+      plainRequest('POST', 'me', { token: stored }),
+      RULES.me,
+      LoginResponse.fromJson,
+    );
+    if (!outcome.ok) {
+      if (outcome.failure === 'error') failAlert(context, SERVICE_UNREACHABLE);
+      return;
+    }
+    // A token the service no longer accepts simply means signing in again.
+    if (outcome.value.status !== true) {
+      await context.navigator.pushNamed('login');
+      return;
+    }
+    const user = outcome.value.data;
+    if (user === undefined) {
+      failAlert(context, SERVICE_UNREACHABLE);
+      return;
+    }
+    this.token = stored;
+    this.user = user;
+    await context.navigator.pushReplacementNamed('home');
+  }
+
+  /**
+   * Clears the store, then opens a new splash screen. Screens call it without waiting;
+   * the promise settles once the splash screen is shown. The session in memory stays
+   * until the next sign-in replaces it.
+   */
+  async logout(context: ScreenContext): Promise<void> {
+    try {
+      await (await getPrefs()).clear();
+    } catch (error) {
+      // Leaving for the splash screen with the token still stored would sign the user straight back in.
+      reportError(context, 'F3', error);
+      return;
+    }
+    await context.navigator.pushReplacement(routeAnimated(<SplashScreen />));
+  }
+
+  /** Gives a `LoginResponse` only after an answer other than 200, for the form to show. */
+  async register(context: ScreenContext, form: Registration): Promise<LoginResponse | undefined> {
+    const parts: FilePart[] = [];
+    if (form.nationalIdPhoto) {
+      try {
+        parts.push(await filePart('national_id_photo', form.nationalIdPhoto));
+      } catch (error) {
+        reportError(context, RULES.register.onError, error);
+        return undefined;
+      }
+    }
+    const fields = {
+      name: form.name,
+      email: form.email,
+      password: form.password,
+      e_id: String(form.employerId),
+      civil_register_number: form.civilRegisterNumber,
+      phone: form.phone,
+    };
+    const outcome = await call(
+      context,
+      formRequest('register', fields, { files: parts }),
+      RULES.register,
+      RegisterResponse.fromJson,
+    );
+    if (!outcome.ok) return outcome.failure === 'status' ? LoginResponse.failed() : undefined;
+    if (accepted(context, outcome.value)) {
+      await context.navigator.pushReplacement(routeAnimated(<SuccessScreen message={REGISTERED} />));
+    }
+    return undefined;
+  }
+
+  async forgotPassword(context: ScreenContext, email: string): Promise<void> {
+    const outcome = await call(
+      context,
+      formRequest('forgot_password', { email }),
+      RULES.forgotPassword,
+      GeneralResponse.fromJson,
+    );
+    if (!outcome.ok || !accepted(context, outcome.value)) return;
+    this.email = email;
+    await context.navigator.pushReplacement(routeAnimated(<ForgetPasswordSecondScreen />));
+    successAlert(context, outcome.value.msg ?? '');
+  }
+
+  /** Sends the code with the address of `forgotPassword`, then goes back to the login screen under it. */
+  async setPassword(context: ScreenContext, code: string, newPassword: string): Promise<void> {
+    const outcome = await call(
+      context,
+      formRequest('reset_password', { code, email: this.email ?? '', new_password: newPassword }),
+      RULES.setPassword,
+      GeneralResponse.fromJson,
+    );
+    if (!outcome.ok || !accepted(context, outcome.value)) return;
+    await context.navigator.pop();
+    successAlert(context, outcome.value.msg ?? '');
+  }
+
+  /** Gives a `LoginResponse` only after an answer other than 200, for the form to show. */
+  async updateProfile(context: ScreenContext, email: string, phone: string): Promise<LoginResponse | undefined> {
+    // The session's token: a user restored by "me" need not carry one in its record.
+    const outcome = await call(
+      context,
+      formRequest('update_profile', { email, phone }, { token: this.token }),
+      RULES.updateProfile,
+      LoginResponse.fromJson,
+    );
+    if (!outcome.ok) return outcome.failure === 'status' ? LoginResponse.failed() : undefined;
+    if (!accepted(context, outcome.value)) return undefined;
+    const saved = outcome.value.data;
+    if (saved === undefined) {
+      reportError(context, RULES.updateProfile.onError, missing('data'));
+      return undefined;
+    }
+    successAlert(context, outcome.value.msg ?? '');
+    if (this.user) {
+      this.user.phone = saved.phone;
+      this.user.email = saved.email;
+    }
+    await context.navigator.pushReplacementNamed('profile');
+    return undefined;
+  }
+
+  /** True when the service stored the photo at `path`. */
+  async updateProfilePhoto(context: ScreenContext, path: string): Promise<boolean> {
+    let photo: FilePart;
+    try {
+      photo = await filePart('profile_photo', path);
+    } catch (error) {
+      reportError(context, RULES.updateProfilePhoto.onError, error);
+      return false;
+    }
+    const outcome = await call(
+      context,
+      formRequest('profile_photo', {}, { token: this.token, files: [photo] }),
+      RULES.updateProfilePhoto,
+      GeneralResponse.fromJson,
+    );
+    if (!outcome.ok || !accepted(context, outcome.value)) return false;
+    const stored = outcome.value.data?.profile_photo;
+    // Without a new path the old one is still the best there is to show.
+    if (this.user && typeof stored === 'string') this.user.profilePhoto = stored;
+    successAlert(context, outcome.value.msg ?? '');
+    return true;
+  }
+
+  async getEmployers(context: ScreenContext): Promise<Employer[]> {
+    const outcome = await call(context, formGetRequest('employers'), RULES.getEmployers, EmployersResponse.fromJson);
+    if (!outcome.ok || !accepted(context, outcome.value)) return [];
+    return outcome.value.data ?? [];
+  }
+}
+
+export const userController = UserController.getInstance();

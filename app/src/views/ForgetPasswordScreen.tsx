@@ -1,0 +1,37 @@
+import { IonIcon } from '@ionic/react';
+import { personOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { UserController } from '../controllers/UserController';
+import { customFormButton, getTextGreyColor, getUserTextInput } from '../helpers/design';
+import { useFormKey, useTextController } from '../helpers/forms';
+import { validator } from '../helpers/helpers';
+import { useScreenContext } from '../helpers/navigatorStack';
+import { theme } from '../helpers/theme';
+import { AccountPage, ButtonBox } from './layouts/AccountPage';
+import { useLoading } from './layouts/useLoading';
+
+/** First step of a password reset: the service e-mails a code to the address given. */
+export function ForgetPasswordScreen(): ReactElement {
+  const context = useScreenContext();
+  const formKey = useFormKey();
+  const email = useTextController();
+  const { loading, run } = useLoading();
+
+  const sendCode = () => {
+    if (!formKey.validate()) return;
+    void run(() => UserController.getInstance().forgotPassword(context, email.text));
+  };
+
+  return (
+    <AccountPage title="نسيت كلمة المرور" formKey={formKey} loading={loading}>
+      {getUserTextInput(
+        email,
+        <IonIcon icon={personOutline} style={{ color: getTextGreyColor() }} />,
+        ' البريد الإلكتروني ',
+        theme.accentColor,
+        validator,
+      )}
+      <ButtonBox>{customFormButton(theme.accentColor, 'إرسال الرمز', sendCode)}</ButtonBox>
+    </AccountPage>
+  );
+}

@@ -1,0 +1,67 @@
+import { IonIcon } from '@ionic/react';
+import { personOutline } from 'ionicons/icons';
+import { type ReactElement, useId } from 'react';
+import { UserController } from '../controllers/UserController';
+import { customFormButton, getTextGreyColor, getUserTextInput, routeAnimated } from '../helpers/design';
+import { useFormKey, useTextController } from '../helpers/forms';
+import { validator } from '../helpers/helpers';
+import { useScreenContext, useSystemBack } from '../helpers/navigatorStack';
+import { theme } from '../helpers/theme';
+import { ForgetPasswordScreen } from './ForgetPasswordScreen';
+import { AccountPage, ButtonBox } from './layouts/AccountPage';
+import { PasswordField } from './layouts/PasswordField';
+import { useLoading } from './layouts/useLoading';
+import { SplashScreen } from './SplashScreen';
+
+export function LoginScreen(): ReactElement {
+  const context = useScreenContext();
+  const formKey = useFormKey();
+  const identifier = useTextController();
+  const password = useTextController();
+  const passwordId = useId();
+  const { loading, run } = useLoading();
+
+  // Leaving the login screen by the system back action always lands on a fresh splash screen.
+  useSystemBack(() => context.navigator.pushReplacement(routeAnimated(<SplashScreen />)));
+
+  const signIn = () => {
+    if (!formKey.validate()) return;
+    void run(() => UserController.getInstance().login(context, identifier.text, password.text));
+  };
+
+  return (
+    <AccountPage
+      title="تسجيل الدخول"
+      formKey={formKey}
+      loading={loading}
+      header={
+        <p style={{ color: getTextGreyColor(), fontWeight: 700, margin: 0 }}>
+          مرحبا بعودتك ! قم بتسجيل الدخول إلى حسابك
+        </p>
+      }
+    >
+      {getUserTextInput(
+        identifier,
+        <IonIcon icon={personOutline} style={{ color: getTextGreyColor() }} />,
+        '  رقم السجل المدني - الإيميل',
+        theme.accentColor,
+        validator,
+      )}
+      <PasswordField controller={password} label="كلمة المرور " id={passwordId} />
+      <ButtonBox>{customFormButton(theme.accentColor, 'تسجيل الدخول', signIn)}</ButtonBox>
+      <ButtonBox>
+        {customFormButton('#ffffff', 'تسجيل جديد', () => void context.navigator.pushNamed('register'), {
+          color: '#000000',
+        })}
+      </ButtonBox>
+      <button
+        type="button"
+        className="nefel-link"
+        style={{ color: theme.accentColor }}
+        onClick={() => void context.navigator.push(routeAnimated(<ForgetPasswordScreen />))}
+      >
+        نسيت كلمة مرورك؟
+      </button>
+    </AccountPage>
+  );
+}

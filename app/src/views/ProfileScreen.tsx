@@ -1,0 +1,87 @@
+import { IonIcon } from '@ionic/react';
+import { callOutline, mailOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { UserController } from '../controllers/UserController';
+import { storedFileUrl } from '../helpers/api';
+import { assetUrl } from '../helpers/assets';
+import { customFormButton, failAlert, getTextGreyColor, getUserTextInput } from '../helpers/design';
+import { useFormKey, useTextController } from '../helpers/forms';
+import { validator } from '../helpers/helpers';
+import { getScreenWidth, useMedia } from '../helpers/media';
+import { useScreenContext } from '../helpers/navigatorStack';
+import { theme } from '../helpers/theme';
+import { imagePicker } from '../platform';
+import { AccountPage, ButtonBox } from './layouts/AccountPage';
+import { useLoading } from './layouts/useLoading';
+
+export function ProfileScreen(): ReactElement {
+  const context = useScreenContext();
+  const media = useMedia();
+  const formKey = useFormKey();
+  const user = UserController.getInstance().user;
+  // Filled once from the user: later changes show in a new profile screen.
+  const email = useTextController(user?.email ?? '');
+  const phone = useTextController(user?.phone ?? '');
+  const { loading, run } = useLoading();
+
+  const changePhoto = async () => {
+    let picked: Awaited<ReturnType<typeof imagePicker.pick>>;
+    try {
+      picked = await imagePicker.pick('gallery');
+    } catch (error) {
+      failAlert(context, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (!picked) return;
+    const controller = UserController.getInstance();
+    if (await controller.updateProfilePhoto(context, picked.path)) {
+      await context.navigator.pushReplacementNamed(controller.user?.uTypeId === 3 ? 'home' : 'manager_home');
+    }
+  };
+
+  const save = () => {
+    if (!formKey.validate()) return;
+    void run(() => UserController.getInstance().updateProfile(context, email.text, phone.text));
+  };
+
+  const photo = user?.profilePhoto;
+  const side = getScreenWidth(media, { percentage: 0.3 });
+  const grey = getTextGreyColor();
+  return (
+    <AccountPage
+      title="اعدادات الحساب"
+      formKey={formKey}
+      loading={loading}
+      header={
+        <div style={{ direction: 'ltr' }}>
+          <button
+            type="button"
+            className="nefel-profile-photo"
+            aria-label="تغيير الصورة الشخصية"
+            onClick={() => void changePhoto()}
+            style={{ width: side, height: side, marginLeft: side, background: theme.bottomAppBarColor }}
+          >
+            <img src={photo ? storedFileUrl(photo) : assetUrl('assets/images/user.png')} alt="" />
+            <span className="nefel-photo-dot" style={{ background: theme.accentColor }} />
+          </button>
+        </div>
+      }
+    >
+      {getUserTextInput(
+        email,
+        <IonIcon icon={mailOutline} style={{ color: grey }} />,
+        'البريد الإلكتروني',
+        theme.accentColor,
+        validator,
+      )}
+      {getUserTextInput(
+        phone,
+        <IonIcon icon={callOutline} style={{ color: grey }} />,
+        'رقم الجوال',
+        theme.accentColor,
+        validator,
+      )}
+      <ButtonBox>{customFormButton(theme.accentColor, 'حفظ', save)}</ButtonBox>
+    </AccountPage>
+  );
+}

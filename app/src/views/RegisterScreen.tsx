@@ -1,0 +1,229 @@
+import { IonIcon } from '@ionic/react';
+import { mailOutline, personOutline, trashOutline } from 'ionicons/icons';
+import { type ReactElement, useEffect, useId, useState } from 'react';
+import { UserController } from '../controllers/UserController';
+import {
+  customFormButton,
+  failAlert,
+  getTextGreyColor,
+  getUserTextInput,
+  InputLabel,
+  UserTextBox,
+} from '../helpers/design';
+import { useFormField, useFormKey, useTextController } from '../helpers/forms';
+import { validator } from '../helpers/helpers';
+import { getScreenWidth, useMedia } from '../helpers/media';
+import { useScreenContext } from '../helpers/navigatorStack';
+import { theme } from '../helpers/theme';
+import type { Employer } from '../models/Employer';
+import { files, type ImageSource, imagePicker } from '../platform';
+import { AccountPage, ButtonBox } from './layouts/AccountPage';
+import { AssetIcon } from './layouts/AssetIcon';
+import { PasswordField } from './layouts/PasswordField';
+import { useLoading } from './layouts/useLoading';
+
+const EMPLOYER_REQUIRED = 'من فضلك لا تترك الحقل فارغا';
+const FILL_EMPTY_FIELDS = 'من فضلك املأ الحقول الفارغه';
+const DELETE_RED = '#FF5252';
+
+export function RegisterScreen(): ReactElement {
+  const context = useScreenContext();
+  const media = useMedia();
+  const formKey = useFormKey();
+  const name = useTextController();
+  const email = useTextController();
+  const phone = useTextController();
+  const password = useTextController();
+  const civilRegister = useTextController();
+  const employer = useTextController();
+  const passwordId = useId();
+  const [employers, setEmployers] = useState<Employer[]>([]);
+  const [photo, setPhoto] = useState<string | undefined>(undefined);
+  const { loading, run } = useLoading();
+
+  useEffect(() => {
+    let shown = true;
+    void UserController.getInstance()
+      .getEmployers(context)
+      .then((list) => shown && setEmployers(list));
+    return () => {
+      shown = false;
+    };
+  }, [context]);
+
+  const pick = async (source: ImageSource) => {
+    try {
+      const picked = await imagePicker.pick(source, { quality: 75 });
+      // Closing the camera or the gallery without a picture leaves the card as it was.
+      if (picked) setPhoto(picked.path);
+    } catch (error) {
+      failAlert(context, error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  const send = () => {
+    if (!formKey.validate()) {
+      failAlert(context, FILL_EMPTY_FIELDS, { duration: 2 });
+      return;
+    }
+    void run(() =>
+      UserController.getInstance().register(context, {
+        civilRegisterNumber: civilRegister.text,
+        employerId: Number(employer.text),
+        email: email.text,
+        name: name.text,
+        nationalIdPhoto: photo,
+        password: password.text,
+        phone: phone.text,
+      }),
+    );
+  };
+
+  const grey = getTextGreyColor();
+  return (
+    <AccountPage
+      title="تسجيل جديد"
+      formKey={formKey}
+      loading={loading}
+      dismissKeyboard
+      header={<p style={{ color: grey, fontWeight: 700, margin: 0 }}>قم بإنشاء حساب جديد اليوم للاستفاده من خدماتنا</p>}
+    >
+      {getUserTextInput(name, <IonIcon icon={personOutline} />, 'اسم المستخدم', theme.accentColor, validator)}
+      {getUserTextInput(email, <IonIcon icon={mailOutline} />, 'البريد الإلكتروني', theme.accentColor, validator)}
+      <PasswordField controller={password} label="كلمة المرور " id={passwordId} />
+      {getUserTextInput(
+        phone,
+        <AssetIcon path="assets/icons/Icon feather-smartphone.png" color={grey} />,
+        'رقم الجوال',
+        theme.accentColor,
+        validator,
+      )}
+      {getUserTextInput(
+        civilRegister,
+        <AssetIcon path="assets/icons/commercial-buldings.png" color={grey} />,
+        'رقم السجل المدني',
+        theme.accentColor,
+        validator,
+      )}
+      <EmployerField controller={employer} employers={employers} />
+      <IdentityCard
+        width={getScreenWidth(media, { percentage: 0.9 })}
+        buttonWidth={getScreenWidth(media, { percentage: 0.35 })}
+        photo={photo}
+        onPick={(source) => void pick(source)}
+        onDelete={() => setPhoto(undefined)}
+      />
+      <ButtonBox>{customFormButton(theme.accentColor, 'تسجيل جديد', send)}</ButtonBox>
+      <ButtonBox>
+        {customFormButton('#ffffff', 'لدي حساب', () => void context.navigator.pop(), { color: '#000000' })}
+      </ButtonBox>
+    </AccountPage>
+  );
+}
+
+function EmployerField({
+  controller,
+  employers,
+}: {
+  controller: ReturnType<typeof useTextController>;
+  employers: Employer[];
+}): ReactElement {
+  const id = useId();
+  const field = useFormField(controller, (text) => (text ? undefined : EMPLOYER_REQUIRED), 'onUserInteraction');
+  return (
+    <div>
+      <InputLabel text="مقر العمل" color={theme.accentColor} htmlFor={id} />
+      <UserTextBox>
+        <div className="nefel-field-row">
+          <select
+            id={id}
+            className="nefel-input nefel-select"
+            value={field.text}
+            aria-invalid={field.error !== undefined}
+            onChange={(event) => field.onUserInput(event.target.value)}
+            onBlur={() => field.onUserInput(controller.text)}
+          >
+            <option value="" disabled>
+              اختر مقر العمل
+            </option>
+            {employers.map((employer) => (
+              <option key={employer.id} value={String(employer.id)}>
+                {employer.name}
+              </option>
+            ))}
+          </select>
+        </div>
+        {field.error !== undefined && (
+          <div className="nefel-field-error" role="alert">
+            {field.error}
+          </div>
+        )}
+      </UserTextBox>
+    </div>
+  );
+}
+
+function IdentityCard({
+  width,
+  buttonWidth,
+  photo,
+  onPick,
+  onDelete,
+}: {
+  width: number;
+  buttonWidth: number;
+  photo: string | undefined;
+  onPick: (source: ImageSource) => void;
+  onDelete: () => void;
+}): ReactElement {
+  const [shown, setShown] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    setShown(undefined);
+    if (photo) {
+      files
+        .displayUrl(photo)
+        .then((url) => current && setShown(url))
+        .catch(() => undefined);
+    }
+    return () => {
+      current = false;
+    };
+  }, [photo]);
+
+  const button = (text: string, source: ImageSource) => (
+    <div style={{ width: buttonWidth, height: 48 }}>
+      {customFormButton('#000000', text, () => onPick(source), { fontSize: 17 })}
+    </div>
+  );
+  return (
+    // Wider than the form's column: it stands out of it by the same amount on both sides.
+    <section className="nefel-id-card" style={{ width, marginInline: -(width - width / 0.9 * 0.8) / 2 }} aria-label="بطاقة الهوية">
+      <div className="nefel-id-card-head">
+        <IonIcon icon={personOutline} style={{ fontSize: 24 }} />
+        <span style={{ fontSize: 16, flex: 1 }}>بطاقة الهوية</span>
+        {photo !== undefined && (
+          <button
+            type="button"
+            className="nefel-id-card-delete"
+            aria-label="حذف الصورة"
+            style={{ color: DELETE_RED, borderColor: DELETE_RED }}
+            onClick={onDelete}
+          >
+            <IonIcon icon={trashOutline} />
+          </button>
+        )}
+      </div>
+      {photo === undefined ? (
+        <div className="nefel-id-card-buttons" style={{ height: 180 }}>
+          {button('الكاميرا', 'camera')}
+          {button('الاستوديو', 'gallery')}
+        </div>
+      ) : (
+        <div style={{ height: 180 }}>
+          {shown && <img src={shown} alt="بطاقة الهوية" style={{ width: '100%', height: 180, objectFit: 'cover' }} />}
+        </div>
+      )}
+    </section>
+  );
+}

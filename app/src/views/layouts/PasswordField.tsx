@@ -1,0 +1,51 @@
+import { IonIcon } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockOpenOutline } from 'ionicons/icons';
+import { type ReactElement, useState } from 'react';
+import { getIconGreyColor, getTextGreyColor, InputLabel, TextFormField } from '../../helpers/design';
+import type { TextController } from '../../helpers/forms';
+import { validator } from '../../helpers/helpers';
+import { theme } from '../../helpers/theme';
+
+/**
+ * A labelled password field: open-lock icon, text hidden until the eye button
+ * shows it. Login and registration use the box of the account fields (radius
+ * 10); the new password of a reset a rounder one (radius 30).
+ */
+export function PasswordField({
+  controller,
+  label,
+  radius = 10,
+  id,
+}: {
+  controller: TextController;
+  label: string;
+  radius?: number;
+  id: string;
+}): ReactElement {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <div className="nefel-password-field">
+      <InputLabel text={label} color={theme.accentColor} htmlFor={id} />
+      <div style={{ background: '#ffffff', borderRadius: radius, boxShadow: `0 2px 7px 1px ${getTextGreyColor()}` }}>
+        <TextFormField
+          id={id}
+          controller={controller}
+          validator={validator}
+          obscureText={hidden}
+          prefixIcon={<IonIcon icon={lockOpenOutline} style={{ color: getIconGreyColor() }} />}
+          suffix={
+            <button
+              type="button"
+              className="nefel-eye-button"
+              aria-label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+              aria-pressed={!hidden}
+              onClick={() => setHidden(!hidden)}
+            >
+              <IonIcon icon={hidden ? eyeOutline : eyeOffOutline} style={{ color: getTextGreyColor(), fontSize: 24 }} />
+            </button>
+          }
+        />
+      </div>
+    </div>
+  );
+}

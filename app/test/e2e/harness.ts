@@ -1,0 +1,106 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+const appDir = resolve(__dirname, '../..');
+const serviceDir = resolve(appDir, '../service');
+
+export interface DemoAccount {
+  readonly kind: number;
+  readonly email: string;
+  readonly civil: string;
+  readonly password: string;
+}
+
+/** The built app served by a real service on a free port, over a fresh data folder, and a browser. */
+export interface Served {
+  readonly baseUrl: string;
+  readonly dataDir: string;
+  readonly browser: Browser;
+  accounts(): DemoAccount[];
+  /** A page at a phone's size that records uncaught errors and failed loads. */
+  open(path?: string, size?: { width: number; height: number }): Promise<{ page: Page; errors: string[] }>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitFor(url: string, deadline: number): Promise<void> {
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((wait) => setTimeout(wait, 200));
+  }
+  throw new Error(`The service did not answer at ${url}`);
+}
+
+function chromiumPath(): string {
+  return (
+    process.env.CHROMIUM_PATH ??
+    execFileSync('bash', [resolve(appDir, '../scripts/ensure-chromium.sh')], { encoding: 'utf8' }).trim()
+  );
+}
+
+export async function serve(): Promise<Served> {
+  if (!existsSync(join(appDir, 'dist/index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: appDir, stdio: 'inherit' });
+  }
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'nefel-e2e-'));
+  const service: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
+    stdio: 'ignore',
+  });
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  await waitFor(baseUrl, Date.now() + 60_000);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+
+  return {
+    baseUrl,
+    dataDir,
+    browser,
+    accounts: () => parseAccounts(readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8')),
+    async open(path = '', size = { width: 390, height: 844 }) {
+      const page = await browser.newPage({ viewport: size });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(new URL(path, baseUrl).href);
+      await page.waitForSelector('ion-nav > .ion-page');
+      return { page, errors };
+    },
+    async stop() {
+      await browser.close();
+      service.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Reads the demo accounts file: a line per account, kind first, then e-mail, civil number and password. */
+function parseAccounts(text: string): DemoAccount[] {
+  const accounts: DemoAccount[] = [];
+  for (const line of text.split('\n')) {
+    const match = /^(\d+)\s+\S+\s+(\S+@\S+)\s+(\d+)\s+(\S+)\s*$/.exec(line);
+    if (match) accounts.push({ kind: Number(match[1]), email: match[2], civil: match[3], password: match[4] });
+  }
+  return accounts;
+}
