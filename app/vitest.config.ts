@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
     setupFiles: ['test/setup.ts'],
+    // The journeys in test/e2e drive a real browser against a real service.
+    testTimeout: 30_000,
   },
 });
