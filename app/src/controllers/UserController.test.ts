@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeService, json, type Received, type Reply, startFakeService } from '../../test/fakeService';
 import type { ScreenContext } from '../helpers/context';
 import { CHECK_ENTERED_DATA, CONNECTION_FAILURE } from '../helpers/failures';
 import type { Navigator, PageRoute } from '../helpers/navigator';
@@ -65,27 +65,12 @@ vi.mock('../views/SuccessScreen', () => ({ SuccessScreen: () => null }));
 
 const { events, stored, localFiles } = fakes;
 
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
 interface Part {
   name: string;
   filename?: string;
   content: string;
 }
 
-type Reply = (res: ServerResponse) => void;
-
-const json =
-  (status: number, body: unknown): Reply =>
-  (res) => {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(body));
-  };
 const ok = (body: unknown) => json(200, body);
 
 const REFUSED = 'البيانات غير صحيحة';
@@ -95,8 +80,8 @@ const failureReplies = {
   not_json: (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html>oops</html>'),
 };
 
-let server: Server;
-let received: Received[] = [];
+let service: FakeService;
+let received: Received[];
 let replies: Record<string, Reply> = {};
 let live: string;
 let dead: string;
@@ -109,38 +94,17 @@ const syntaxErrorText = (() => {
   }
 })();
 
-function listen(target: Server): Promise<number> {
-  return new Promise((resolve) => target.listen(0, '127.0.0.1', () => resolve((target.address() as AddressInfo).port)));
-}
-
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      received.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      const endpoint = (req.url ?? '').split('/').pop() ?? '';
-      (replies[endpoint] ?? json(404, { status: false, msg: 'no such path' }))(res);
-    });
-  });
-  live = `http://127.0.0.1:${await listen(server)}/velno/api/`;
-
-  const closed = createServer();
-  const deadPort = await listen(closed);
-  await new Promise((resolve) => closed.close(resolve));
-  dead = `http://127.0.0.1:${deadPort}/velno/api/`;
-  fetchErrorText = await fetch(dead).then(
-    () => 'connected',
-    (error: Error) => error.message,
+  service = await startFakeService(
+    (endpoint) => replies[endpoint] ?? json(404, { status: false, msg: 'no such path' }),
   );
+  received = service.received;
+  live = `${service.origin}/velno/api/`;
+  dead = `${service.deadOrigin}/velno/api/`;
+  fetchErrorText = service.refusedText;
 });
 
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => service.close());
 
 /** A session restored by "me": its record carries no token of its own. */
 const sessionUser = () =>
@@ -155,7 +119,7 @@ const sessionUser = () =>
 
 beforeEach(() => {
   fakes.urls.mainServiceUrl = live;
-  received = [];
+  service.reset();
   replies = {};
   events.length = 0;
   fakes.storeBroken.now = false;

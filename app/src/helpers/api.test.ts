@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeService, type Received, startFakeService } from '../../test/fakeService';
 import { userController } from '../controllers/UserController';
 import { type JsonObject, parseObject } from '../models/json';
 import { LoginResponse } from '../responses/LoginResponse';
@@ -12,13 +12,6 @@ import type { Navigator } from './navigator';
 
 const urls = vi.hoisted(() => ({ mainServiceUrl: '', lookupServiceUrl: '', storageUrl: '' }));
 vi.mock('./settings', () => ({ settings: urls }));
-
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
 
 const json = (res: ServerResponse, status: number, body: unknown, reason?: string) => {
   res.writeHead(status, reason, { 'content-type': 'application/json; charset=utf-8' });
@@ -43,58 +36,33 @@ const answers: Record<string, (res: ServerResponse) => void> = {
   text: (res) => res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('نص الطلب المقبول'),
 };
 
-let server: Server;
-let received: Received[] = [];
+let service: FakeService;
+let received: Received[];
 let dead: { mainServiceUrl: string; lookupServiceUrl: string };
 let live: typeof dead;
 let fetchErrorText: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      received.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      const endpoint = (req.url ?? '').split('?')[0].split('/').pop() ?? '';
-      (answers[endpoint] ?? answers.missing)(res);
-    });
-  });
-  const port = await listen(server);
-  urls.mainServiceUrl = `http://127.0.0.1:${port}/main/velno/api/`;
-  urls.lookupServiceUrl = `http://127.0.0.1:${port}/lookup/velno/api/`;
+  service = await startFakeService((endpoint) => answers[endpoint] ?? answers.missing);
+  received = service.received;
+  urls.mainServiceUrl = `${service.origin}/main/velno/api/`;
+  urls.lookupServiceUrl = `${service.origin}/lookup/velno/api/`;
   live = { ...urls };
-
-  // A port that was just free again: connecting to it is refused.
-  const closed = createServer();
-  const deadPort = await listen(closed);
-  await new Promise((resolve) => closed.close(resolve));
   dead = {
-    mainServiceUrl: `http://127.0.0.1:${deadPort}/velno/api/`,
-    lookupServiceUrl: `http://127.0.0.1:${deadPort}/velno/api/`,
+    mainServiceUrl: `${service.deadOrigin}/velno/api/`,
+    lookupServiceUrl: `${service.deadOrigin}/velno/api/`,
   };
-  fetchErrorText = await fetch(dead.mainServiceUrl).then(
-    () => 'connected',
-    (error: Error) => error.message,
-  );
+  fetchErrorText = service.refusedText;
 });
 
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => service.close());
 
 beforeEach(() => {
   Object.assign(urls, live);
-  received = [];
+  service.reset();
   userController.token = '';
   vi.restoreAllMocks();
 });
-
-function listen(target: Server): Promise<number> {
-  return new Promise((resolve) => target.listen(0, '127.0.0.1', () => resolve((target.address() as AddressInfo).port)));
-}
 
 /** Points the bases at a closed port for the rest of the test; the "dead" path means the same in tables. */
 function serviceDown(path = 'dead') {

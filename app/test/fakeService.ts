@@ -1,0 +1,78 @@
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A request as the fake service received it, body included. */
+export interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export type Reply = (res: ServerResponse) => void;
+
+export interface FakeService {
+  /** Origin of the live server, e.g. http://127.0.0.1:1234 */
+  readonly origin: string;
+  /** Origin of a port that was just free again: connecting to it is refused. */
+  readonly deadOrigin: string;
+  /** What fetch says when the connection is refused, as the platform words it. */
+  readonly refusedText: string;
+  /** Every request received since the last `reset`. */
+  readonly received: Received[];
+  reset(): void;
+  close(): Promise<void>;
+}
+
+function listen(target: Server): Promise<number> {
+  return new Promise((resolve) => target.listen(0, '127.0.0.1', () => resolve((target.address() as AddressInfo).port)));
+}
+
+/** A JSON answer with the given status (and, optionally, reason phrase). */
+export function json(status: number, body: unknown, reason?: string): Reply {
+  return (res) => {
+    res.writeHead(status, reason, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(body));
+  };
+}
+
+/**
+ * A local HTTP server that answers each request by its last path segment
+ * (query left out) through `replyFor`, and records what it received.
+ */
+export async function startFakeService(replyFor: (endpoint: string) => Reply): Promise<FakeService> {
+  const received: Received[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      const endpoint = (req.url ?? '').split('?')[0].split('/').pop() ?? '';
+      replyFor(endpoint)(res);
+    });
+  });
+  const origin = `http://127.0.0.1:${await listen(server)}`;
+
+  const closed = createServer();
+  const deadPort = await listen(closed);
+  await new Promise((resolve) => closed.close(resolve));
+  const deadOrigin = `http://127.0.0.1:${deadPort}`;
+  const refusedText = await fetch(deadOrigin).then(
+    () => 'connected',
+    (error: Error) => error.message,
+  );
+
+  return {
+    origin,
+    deadOrigin,
+    refusedText,
+    received,
+    reset: () => received.splice(0, received.length),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
