@@ -35,7 +35,12 @@ export class WebImagePicker implements ImagePicker {
 }
 
 function extensionOf(mimeType: string): string {
-  const known: Record<string, string> = { 'image/png': 'png', 'image/webp': 'webp', 'image/heic': 'heic', 'image/gif': 'gif' };
+  const known: Record<string, string> = {
+    'image/png': 'png',
+    'image/webp': 'webp',
+    'image/heic': 'heic',
+    'image/gif': 'gif',
+  };
   return known[mimeType] ?? 'jpg';
 }
 

@@ -198,7 +198,11 @@ function IdentityCard({
   );
   return (
     // Wider than the form's column: it stands out of it by the same amount on both sides.
-    <section className="nefel-id-card" style={{ width, marginInline: -(width - width / 0.9 * 0.8) / 2 }} aria-label="بطاقة الهوية">
+    <section
+      className="nefel-id-card"
+      style={{ width, marginInline: -(width - (width / 0.9) * 0.8) / 2 }}
+      aria-label="بطاقة الهوية"
+    >
       <div className="nefel-id-card-head">
         <IonIcon icon={personOutline} style={{ fontSize: 24 }} />
         <span style={{ fontSize: 16, flex: 1 }}>بطاقة الهوية</span>
