@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
@@ -171,6 +172,82 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
       await client.connect();
       await client.query(`drop database if exists ${name} with (force)`);
       await client.end();
+    },
+  };
+}
+
+export async function get(app: FastifyInstance, endpoint: string, token?: string) {
+  const response = await app.inject({
+    method: 'GET',
+    url: `${API}/${endpoint}`,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { statusCode: response.statusCode, body: response.json() };
+}
+
+let boards = 0;
+
+export async function addCar(ctx: Context, car: { type?: string; model?: string; board?: string } = {}) {
+  boards += 1;
+  return ctx.transaction((repos) =>
+    repos.cars.add({
+      type: car.type ?? 'تويوتا',
+      model: car.model ?? 'كامري 2022',
+      board: car.board ?? `أ ب ${1000 + boards}`,
+      now: recordTime(new Date(ctx.now())),
+    }),
+  );
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A real greyscale PNG (a pen stroke on white), decodable by a PDF writer; seed varies the stroke. */
+export function signaturePng(seed = 1, width = 240, height = 90): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(width + 1, 255);
+    row[0] = 0;
+    for (let x = 0; x < width; x++) {
+      const curve = height / 2 + Math.sin((x / width) * Math.PI * (2 + seed)) * (height / 3);
+      if (Math.abs(y - curve) < 2) row[x + 1] = 0;
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 0;
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export const databases = [
+  { dialect: 'sqlite', available: true },
+  { dialect: 'postgres', available: Boolean(postgresUrl) },
+];
+
+/** A harness on SQLite, or on a fresh PostgreSQL database that close() drops. */
+export async function harnessOn(dialect: string): Promise<Harness> {
+  if (dialect !== 'postgres') return harness();
+  const db = await freshPostgres();
+  const h = await harness({ DATABASE_URL: db.url });
+  return {
+    ...h,
+    async close() {
+      await h.close();
+      await db.drop();
     },
   };
 }

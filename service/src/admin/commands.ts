@@ -1,9 +1,13 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../data/repositories/index.ts';
 import { recordTime } from '../data/time.ts';
 import { userRecord } from '../handlers/records.ts';
 import { Refusal } from '../http/envelope.ts';
 import { civilNumber, email, newPassword, phone } from '../http/fields.ts';
+import { type Signatures, visitReportPdf } from '../pdf/visit-report.ts';
+import { stateNames } from '../workflow/rules.ts';
 import { option, UsageError } from './args.ts';
 
 export const usage = `Usage: npm run admin -- <command> [options] [--json]
@@ -16,6 +20,9 @@ export const usage = `Usage: npm run admin -- <command> [options] [--json]
   set-kind --email E --kind K                  K is a kind's number or name
   list-users
   list-kinds
+  list-requests                                car requests, newest first, with their state and hand-over
+  list-reports                                 visit reports, newest first
+  export-report --id N --out FILE.pdf          one visit report with its four signatures, as a PDF
 
 --json prints the created or listed records as JSON.
 DATA_DIR and DATABASE_URL choose the database, as for the server.`;
@@ -118,4 +125,37 @@ export const commands: Record<string, Command> = {
   'list-users': async (ctx) => (await ctx.repos.users.list()).map((u) => userRecord(u)),
 
   'list-kinds': (ctx) => ctx.repos.kinds.list(),
+
+  'list-requests': async (ctx) =>
+    (await ctx.repos.requests.listAll()).map((r) => ({ ...r, state: stateNames[r.status] ?? String(r.status) })),
+
+  'list-reports': async (ctx) =>
+    (await ctx.repos.visitReports.list()).map((r) => ({
+      id: r.id,
+      created_at: r.created_at,
+      filed_by: r.user_name,
+      civil_register_number: r.user_civil,
+      employer_name: r.employer_name,
+      building_name: r.building_name,
+      office_name: r.office_name,
+      internal_visit: r.internal_visit,
+    })),
+
+  'export-report': async (ctx, o) => {
+    const id = Number(option(o, 'id'));
+    const out = path.resolve(option(o, 'out'));
+    const report = Number.isInteger(id) ? await ctx.repos.visitReports.byId(id) : undefined;
+    if (!report) throw new UsageError(`no visit report with id ${o.id}`);
+    const read = (file: string) => readFile(ctx.storage.absolute(file)).catch(() => null);
+    const signatures: Signatures = {
+      employee_sign: await read(report.employee_sign),
+      driver_sign: await read(report.driver_sign),
+      service_watcher_sign: await read(report.service_watcher_sign),
+      service_manager_sign: await read(report.service_manager_sign),
+    };
+    const pdf = await visitReportPdf(report, signatures);
+    // The signatures are personal data: only the owner may read the file.
+    await writeFile(out, pdf, { mode: 0o600 });
+    return { id: report.id, out, bytes: pdf.length };
+  },
 };

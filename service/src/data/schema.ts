@@ -70,8 +70,70 @@ export interface CarTable {
   c_type_id: number;
   c_model_id: number;
   board: string;
+  holder_id: number | null;
   created_at: string;
   updated_at: string;
+}
+
+export interface CarRequestTable {
+  id: Generated<number>;
+  kind: string;
+  requester_id: number;
+  car_id: number;
+  status: number;
+  from_point: string | null;
+  to_point: string | null;
+  trip_date: string | null;
+  trip_time: string | null;
+  passengers: string | null;
+  recipient_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface HandOverTable {
+  id: Generated<number>;
+  request_id: number;
+  delivered_by: number;
+  delivery_date: string;
+  delivery_time: string;
+  delivery_location: string;
+  form_img: string;
+  authorization_form_img: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One row per decision or hand-over: who moved which request from which state to which. */
+export interface RequestDecisionTable {
+  id: Generated<number>;
+  request_id: number;
+  user_id: number;
+  act: string;
+  from_status: number;
+  to_status: number;
+  notes: string;
+  created_at: string;
+}
+
+export interface VisitReportTable {
+  id: Generated<number>;
+  user_id: number;
+  building_name: string;
+  office_name: string;
+  gates: string;
+  cars: string;
+  safety: string;
+  flag: string;
+  mission: string;
+  notes: string;
+  internal_visit: number;
+  employee_exist: number;
+  employee_sign: string;
+  driver_sign: string;
+  service_manager_sign: string;
+  service_watcher_sign: string;
+  created_at: string;
 }
 
 export interface Database {
@@ -84,6 +146,10 @@ export interface Database {
   car_types: CarTypeTable;
   car_models: CarModelTable;
   cars: CarTable;
+  car_requests: CarRequestTable;
+  hand_overs: HandOverTable;
+  request_decisions: RequestDecisionTable;
+  visit_reports: VisitReportTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -1,5 +1,9 @@
+import type { CarRequestEntry } from '../data/repositories/car-requests.ts';
+import type { CarView } from '../data/repositories/cars.ts';
 import type { EmployerRow } from '../data/repositories/employers.ts';
+import type { HandOverRow } from '../data/repositories/hand-overs.ts';
 import type { UserView } from '../data/repositories/users.ts';
+import type { RequestKind } from '../workflow/request-kinds.ts';
 
 /** The User record, keys in the order the app's records list them; the token only in the login answer. */
 export function userRecord(user: UserView, token?: string) {
@@ -30,5 +34,58 @@ export function employerRecord(employer: EmployerRow) {
     active: employer.active,
     created_at: employer.created_at,
     updated_at: employer.updated_at,
+  };
+}
+
+export function carRecord(car: CarView) {
+  return {
+    id: car.id,
+    c_model_id: car.c_model_id,
+    c_type_id: car.c_type_id,
+    board: car.board,
+    c_model_name: car.c_model_name,
+    c_type_name: car.c_type_name,
+  };
+}
+
+/**
+ * A list entry. On a drop request the civil number is the receiving colleague's (empty when
+ * the car goes back to the fleet): that is what the manager decides on; the requester is named beside it.
+ */
+export function requestEntry(kind: RequestKind, entry: CarRequestEntry) {
+  const common = {
+    id: entry.id,
+    status: entry.status,
+    created_at: entry.created_at,
+    board: entry.board,
+    car_type: entry.car_type,
+    car_model: entry.car_model,
+    name: entry.name,
+    civil_register_number: kind.name === 'drop' ? (entry.recipient_civil ?? '') : entry.requester_civil,
+    phone: entry.phone,
+    employer_name: entry.employer_name,
+  };
+  if (kind.name !== 'with_guest') return common;
+  return {
+    ...common,
+    from_point: entry.from_point ?? '',
+    to_point: entry.to_point ?? '',
+    date: entry.trip_date ?? '',
+    time: entry.trip_time ?? '',
+  };
+}
+
+/** The AcceptedRequest record; "e_c_r_id" carries the request's id whatever its kind. */
+export function acceptedRecord(handOver: HandOverRow) {
+  return {
+    id: handOver.id,
+    e_c_r_id: handOver.request_id,
+    delivery_date: handOver.delivery_date,
+    delivery_time: handOver.delivery_time,
+    delivery_location: handOver.delivery_location,
+    form_img: handOver.form_img,
+    authorization_form_img: handOver.authorization_form_img,
+    created_at: handOver.created_at,
+    updated_at: handOver.updated_at,
   };
 }

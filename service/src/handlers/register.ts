@@ -4,10 +4,8 @@ import { ok, Refusal } from '../http/envelope.ts';
 import { civilNumber, email, newPassword, phone, required } from '../http/fields.ts';
 import { readForm } from '../http/form.ts';
 import { messages } from '../http/messages.ts';
+import { REQUESTER } from '../workflow/rules.ts';
 import type { HandlerFactory } from './types.ts';
-
-// Whatever the chosen employer, a new account is a requester; only an administrator grants a manager's kind.
-const REQUESTER = 3;
 
 export const register: HandlerFactory = (ctx) => async (req) => {
   const form = await readForm(req, ctx, ['national_id_photo']);
@@ -34,6 +32,7 @@ export const register: HandlerFactory = (ctx) => async (req) => {
     const now = recordTime(new Date(ctx.now()));
     try {
       await ctx.repos.users.insert({
+        // Whatever the chosen employer, a new account is a requester; only an administrator grants a manager's kind.
         u_type_id: REQUESTER,
         employer_id: employer.id,
         name: user.name,

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
+import type { UserView } from '../data/repositories/users.ts';
 import { sha256 } from '../security/secrets.ts';
 import { Refusal } from './envelope.ts';
 import { messages } from './messages.ts';
@@ -17,4 +18,11 @@ export async function signedInUser(req: FastifyRequest, ctx: Context): Promise<n
     : undefined;
   if (userId === undefined) throw new Refusal(messages.sessionRejected);
   return userId;
+}
+
+/** The signed-in user with his kind, for handlers whose answer depends on who asks. */
+export async function signedInView(req: FastifyRequest, ctx: Context): Promise<UserView> {
+  const view = await ctx.repos.users.view(await signedInUser(req, ctx));
+  if (!view) throw new Refusal(messages.sessionRejected);
+  return view;
 }

@@ -54,3 +54,31 @@ export function password(fields: Record<string, string>, name = 'password'): str
   if (value.length > 128) throw new Refusal(messages.badCredentials);
   return value;
 }
+
+/** Like required, but keeps the text as sent: dates and times are stored exactly as the app wrote them. */
+export function asSent(fields: Record<string, string>, name: string, maxLength = 200): string {
+  required(fields, name, maxLength);
+  return fields[name];
+}
+
+/** Free text that may be empty or absent. */
+export function optional(fields: Record<string, string>, name: string, maxLength = 2000): string {
+  const value = fields[name] ?? '';
+  if (value.length > maxLength) throw new Refusal(messages.tooLong(fieldLabels[name] ?? name));
+  return value;
+}
+
+/** A record's id as decimal text; anything else names no record. */
+export function recordId(value: string | undefined, name: string): number {
+  const text = westernDigits((value ?? '').trim());
+  if (!text) throw new Refusal(messages.missingField(fieldLabels[name] ?? name));
+  if (!/^\d{1,9}$/.test(text)) throw new Refusal(messages.badChoice(fieldLabels[name] ?? name));
+  return Number(text);
+}
+
+/** "0" or "1", as the app's choosers send them. */
+export function bit(fields: Record<string, string>, name: string): 0 | 1 {
+  const value = required(fields, name, 1);
+  if (value !== '0' && value !== '1') throw new Refusal(messages.badChoice(fieldLabels[name] ?? name));
+  return value === '1' ? 1 : 0;
+}

@@ -4,6 +4,7 @@ import type { Context } from '../context.ts';
 import { apiErrors } from '../http/api-errors.ts';
 import { accountRoutes } from './accounts.ts';
 import { healthRoutes } from './health.ts';
+import { requestRoutes } from './requests.ts';
 
 export async function apiRoutes(api: FastifyInstance, opts: { ctx: Context }): Promise<void> {
   apiErrors(api);
@@ -14,4 +15,5 @@ export async function apiRoutes(api: FastifyInstance, opts: { ctx: Context }): P
   });
   healthRoutes(api, opts.ctx);
   accountRoutes(api, opts.ctx);
+  await requestRoutes(api, opts.ctx);
 }

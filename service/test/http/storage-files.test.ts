@@ -6,7 +6,13 @@ import { type Harness, harness, PNG } from '../helpers.ts';
 let h: Harness;
 beforeAll(async () => {
   h = await harness();
-  for (const file of ['profile_photos/a.png', 'national_ids/b.png', '.incoming/c']) {
+  for (const file of [
+    'profile_photos/a.png',
+    'handover_photos/h.png',
+    'national_ids/b.png',
+    'visit_signatures/s.png',
+    '.incoming/c',
+  ]) {
     await mkdir(path.dirname(path.join(h.ctx.storage.root, file)), { recursive: true });
     await writeFile(path.join(h.ctx.storage.root, file), PNG);
   }
@@ -15,8 +21,8 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 describe('stored files', () => {
-  it('serves a profile photo without Authorization', async () => {
-    const response = await h.app.inject('/velno/storage/app/profile_photos/a.png');
+  it.each(['profile_photos/a.png', 'handover_photos/h.png'])('serves %s without Authorization', async (file) => {
+    const response = await h.app.inject(`/velno/storage/app/${file}`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/png');
   });
@@ -24,6 +30,9 @@ describe('stored files', () => {
   it.each([
     'national_ids/b.png',
     'NATIONAL_IDS/b.png',
+    'visit_signatures/s.png',
+    'Visit_Signatures/s.png',
+    'handover_photos/../visit_signatures/s.png',
     '%6eational_ids/b.png',
     'profile_photos/../national_ids/b.png',
     'profile_photos/%2e%2e/national_ids/b.png',

@@ -21,6 +21,38 @@ export function carsRepository(db: Kysely<Database>) {
   return {
     list: (): Promise<CarView[]> => view().orderBy('c.id').execute(),
 
+    /** The fleet: cars that nobody holds. */
+    available: (): Promise<CarView[]> => view().where('c.holder_id', 'is', null).orderBy('c.id').execute(),
+
+    heldBy: (userId: number): Promise<CarView[]> => view().where('c.holder_id', '=', userId).orderBy('c.id').execute(),
+
+    holderOf: async (carId: number): Promise<{ holder_id: number | null } | undefined> =>
+      db.selectFrom('cars').select('holder_id').where('id', '=', carId).executeTakeFirst(),
+
+    /** Hands a fleet car to a user; false when someone else holds it (checked in the same statement). */
+    async give(carId: number, userId: number, now: string): Promise<boolean> {
+      const row = await db
+        .updateTable('cars')
+        .set({ holder_id: userId, updated_at: now })
+        .where('id', '=', carId)
+        .where((eb) => eb.or([eb('holder_id', 'is', null), eb('holder_id', '=', userId)]))
+        .returning('id')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Moves a car from its holder to another user, or back to the fleet (null); false when he no longer holds it. */
+    async pass(carId: number, fromUserId: number, toUserId: number | null, now: string): Promise<boolean> {
+      const row = await db
+        .updateTable('cars')
+        .set({ holder_id: toUserId, updated_at: now })
+        .where('id', '=', carId)
+        .where('holder_id', '=', fromUserId)
+        .returning('id')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** Adds a car, creating its type and model on first use; run it inside a transaction. */
     async add(car: { type: string; model: string; board: string; now: string }): Promise<CarView> {
       await db.insertInto('car_types').values({ name: car.type }).onConflict((oc) => oc.column('name').doNothing()).execute();

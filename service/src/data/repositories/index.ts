@@ -1,12 +1,15 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
+import { carRequestsRepository } from './car-requests.ts';
 import { carsRepository } from './cars.ts';
 import { employersRepository } from './employers.ts';
+import { decisionsRepository, handOversRepository } from './hand-overs.ts';
 import { kindsRepository } from './kinds.ts';
 import { rateLimitsRepository } from './rate-limits.ts';
 import { resetsRepository } from './resets.ts';
 import { sessionsRepository } from './sessions.ts';
 import { usersRepository } from './users.ts';
+import { visitReportsRepository } from './visit-reports.ts';
 
 export function repositories(db: Kysely<Database>) {
   return {
@@ -17,6 +20,10 @@ export function repositories(db: Kysely<Database>) {
     resets: resetsRepository(db),
     rateLimits: rateLimitsRepository(db),
     cars: carsRepository(db),
+    requests: carRequestsRepository(db),
+    handOvers: handOversRepository(db),
+    decisions: decisionsRepository(db),
+    visitReports: visitReportsRepository(db),
   };
 }
 

@@ -1,0 +1,142 @@
+import { PDFDocument, type PDFImage, type PDFPage, rgb } from 'pdf-lib';
+import type { VisitReportView } from '../data/repositories/visit-reports.ts';
+import { type ArabicFont, drawRight, embedArabicFonts, wrap } from './arabic-text.ts';
+
+const A4 = { width: 595.28, height: 841.89 };
+const MARGIN = 40;
+const LABEL_WIDTH = 140;
+const BLACK = rgb(0.1, 0.1, 0.1);
+const GREY = rgb(0.45, 0.45, 0.45);
+const RULE = rgb(0.8, 0.8, 0.8);
+
+/** The four signatures, each read from storage; null when the stored file cannot be read as a PNG. */
+export type Signatures = Record<
+  'employee_sign' | 'driver_sign' | 'service_watcher_sign' | 'service_manager_sign',
+  Buffer | null
+>;
+
+const SIGNERS = [
+  ['employee_sign', 'إمضاء موظف الجهة'],
+  ['driver_sign', 'إمضاء السائق'],
+  ['service_watcher_sign', 'إمضاء مراقب الخدمات'],
+  ['service_manager_sign', 'إمضاء مدير ادارة الخدمات'],
+] as const;
+
+function answers(report: VisitReportView): [string, string][] {
+  return [
+    ['المبنى', report.building_name],
+    ['المكتب', report.office_name],
+    ['البوابات', report.gates],
+    ['السيارات', report.cars],
+    ['وسائل السلامة', report.safety],
+    ['العلم', report.flag],
+    ['المهمة المكلف بها', report.mission],
+    ['نوع الزيارة', report.internal_visit === 1 ? 'داخلية' : 'خارجية'],
+    ['موظف الجهة المعنية', report.employee_exist === 1 ? 'متواجد' : 'غير متواجد'],
+    ['ملاحظات اخرى', report.notes.trim() ? report.notes : 'لا توجد ملاحظات'],
+  ];
+}
+
+/** One visit report on A4, right to left: who filed it and when, the answers, then the four signatures. */
+export async function visitReportPdf(report: VisitReportView, signatures: Signatures): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.setTitle(`تقرير الزيارة ${report.id}`);
+  doc.setCreationDate(new Date(`${report.created_at.replace(' ', 'T')}Z`));
+  const fonts = await embedArabicFonts(doc);
+  const right = A4.width - MARGIN;
+  const contentWidth = A4.width - 2 * MARGIN;
+
+  let page: PDFPage = doc.addPage([A4.width, A4.height]);
+  let y = A4.height - MARGIN;
+  const room = (height: number) => {
+    if (y - height >= MARGIN) return;
+    page = doc.addPage([A4.width, A4.height]);
+    y = A4.height - MARGIN;
+  };
+  const line = (text: string, font: ArabicFont, size: number, color = BLACK, rightX = right) => {
+    drawRight(page, text, { rightX, y: y - size, font, size, color });
+  };
+
+  line('تقرير الزيارة', fonts.bold, 22);
+  y -= 34;
+  line(`رقم التقرير: ${report.id}`, fonts.regular, 12, GREY);
+  y -= 18;
+  line(`تاريخ التسجيل: ${report.created_at}`, fonts.regular, 12, GREY);
+  y -= 18;
+  line(
+    `مقدم التقرير: ${report.user_name}، الرقم المدني ${report.user_civil}، ${report.employer_name}`,
+    fonts.regular,
+    12,
+    GREY,
+  );
+  y -= 26;
+  page.drawLine({ start: { x: MARGIN, y }, end: { x: right, y }, thickness: 1, color: RULE });
+  y -= 12;
+
+  const size = 13;
+  const leading = 18;
+  for (const [label, value] of answers(report)) {
+    const lines = wrap(fonts.regular, size, value, contentWidth - LABEL_WIDTH);
+    room(lines.length * leading + 10);
+    line(label, fonts.bold, size);
+    for (const text of lines) {
+      line(text, fonts.regular, size, BLACK, right - LABEL_WIDTH);
+      y -= leading;
+    }
+    y -= 4;
+    page.drawLine({ start: { x: MARGIN, y }, end: { x: right, y }, thickness: 0.5, color: RULE });
+    y -= 9;
+  }
+
+  const gap = 20;
+  const boxWidth = (contentWidth - gap) / 2;
+  const boxHeight = 100;
+  const images = await Promise.all(
+    SIGNERS.map(async ([key]) => {
+      const bytes = signatures[key];
+      return bytes ? doc.embedPng(bytes).catch((): PDFImage | null => null) : null;
+    }),
+  );
+  y -= 10;
+  for (let row = 0; row < 2; row++) {
+    room(boxHeight + 24);
+    for (let column = 0; column < 2; column++) {
+      const index = row * 2 + column;
+      const boxRight = right - column * (boxWidth + gap);
+      const boxLeft = boxRight - boxWidth;
+      line(SIGNERS[index][1], fonts.bold, 12, BLACK, boxRight);
+      const top = y - 20;
+      page.drawRectangle({
+        x: boxLeft,
+        y: top - boxHeight,
+        width: boxWidth,
+        height: boxHeight,
+        borderColor: RULE,
+        borderWidth: 1,
+      });
+      const image = images[index];
+      if (image) {
+        const scale = Math.min((boxWidth - 10) / image.width, (boxHeight - 10) / image.height);
+        const width = image.width * scale;
+        const height = image.height * scale;
+        page.drawImage(image, {
+          x: boxLeft + (boxWidth - width) / 2,
+          y: top - boxHeight + (boxHeight - height) / 2,
+          width,
+          height,
+        });
+      } else {
+        drawRight(page, 'تعذر عرض التوقيع', {
+          rightX: boxRight - 10,
+          y: top - boxHeight / 2,
+          font: fonts.regular,
+          size: 11,
+          color: GREY,
+        });
+      }
+    }
+    y -= boxHeight + 20 + 14;
+  }
+
+  return doc.save();
+}

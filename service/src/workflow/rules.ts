@@ -1,0 +1,62 @@
+import type { RequestKind } from './request-kinds.ts';
+
+/** User kinds (`u_type_id`) that the rules name; the kinds table holds their names and titles. */
+export const GENERAL_MANAGER = 1;
+export const EMPLOYEE_REQUESTS_MANAGER = 2;
+export const REQUESTER = 3;
+export const SERVICES_MANAGER = 4;
+export const DELIVERY_MANAGER = 7;
+
+/** A request's state as the service reports it; the app maps 9 to "accepted" and anything but 2 and 9 to "under review". */
+export const SUBMITTED = 0;
+export const APPROVED = 1;
+export const REFUSED = 2;
+export const HANDED_OVER = 9;
+
+export const stateNames: Record<number, string> = {
+  [SUBMITTED]: 'submitted',
+  [APPROVED]: 'approved',
+  [REFUSED]: 'refused',
+  [HANDED_OVER]: 'handed over',
+};
+
+/**
+ * Which requests of a kind a user sees, in the lists and in the accepted lookups:
+ * his own, all of them, the delivery manager's share (approved ones and those he handed over), or none.
+ */
+export type Scope = 'own' | 'all' | 'delivery' | 'none';
+
+export function scopeOf(userKind: number, requestKind: RequestKind): Scope {
+  if (userKind === REQUESTER) return 'own';
+  if (userKind === DELIVERY_MANAGER) return 'delivery';
+  if (userKind === EMPLOYEE_REQUESTS_MANAGER) return requestKind.name === 'employee' ? 'all' : 'none';
+  return 'all';
+}
+
+export interface Viewer {
+  id: number;
+  kind: number;
+}
+
+export function maySee(
+  viewer: Viewer,
+  requestKind: RequestKind,
+  request: { requester_id: number; status: number },
+  deliveredBy: number | undefined,
+): boolean {
+  switch (scopeOf(viewer.kind, requestKind)) {
+    case 'own':
+      return request.requester_id === viewer.id;
+    case 'all':
+      return true;
+    case 'delivery':
+      return request.status === APPROVED || deliveredBy === viewer.id;
+    case 'none':
+      return false;
+  }
+}
+
+/** Managers other than the delivery manager take a submitted request to approved or refused. */
+export function mayDecide(userKind: number, requestKind: RequestKind): boolean {
+  return scopeOf(userKind, requestKind) === 'all';
+}
