@@ -1,4 +1,7 @@
 import type { RouteTable } from './helpers/navigatorStack';
+import { AboutAppScreen } from './views/AboutAppScreen';
+import { CarRequestsScreen } from './views/CarRequestsScreen';
+import { HomeScreen } from './views/HomeScreen';
 import { LoginScreen } from './views/LoginScreen';
 import { ProfileScreen } from './views/ProfileScreen';
 import { RegisterScreen } from './views/RegisterScreen';
@@ -14,4 +17,7 @@ export const appRoutes: RouteTable = {
   '/login': () => <LoginScreen />,
   register: () => <RegisterScreen />,
   profile: () => <ProfileScreen />,
+  home: () => <HomeScreen />,
+  requests: () => <CarRequestsScreen />,
+  about: () => <AboutAppScreen />,
 };

@@ -1,0 +1,156 @@
+import type { ReactElement } from 'react';
+import { assetUrl } from '../helpers/assets';
+import { customFormButton, splittedLine, successAlert } from '../helpers/design';
+import { getScreenHeight, getScreenWidth, useMedia } from '../helpers/media';
+import type { RouteName } from '../helpers/navigator';
+import { useScreenContext } from '../helpers/navigatorStack';
+import { theme } from '../helpers/theme';
+import './home.css';
+
+export const COMING_SOON = 'هذا القسم سيكون متاح قريبا';
+
+/** The sizes in which the home screen and the car requests screen draw the same tile. */
+export interface TileLayout {
+  /** Fractions of the screen width. */
+  readonly width: number;
+  readonly buttonWidth: number;
+  readonly titleWidth?: number;
+  readonly titleSize: number;
+}
+
+export const HOME_TILE: TileLayout = { width: 0.92, buttonWidth: 0.35, titleSize: 20 };
+export const CAR_REQUESTS_TILE: TileLayout = { width: 0.96, buttonWidth: 0.34, titleWidth: 0.59, titleSize: 18 };
+
+/** A colour of the same hue and saturation as `hex` ("#RRGGBB") at the given HSL lightness (0 to 1). */
+export function withLightness(hex: string, lightness: number): string {
+  const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16) / 255);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const delta = max - min;
+  const l = (max + min) / 2;
+  const s = delta === 0 ? 0 : delta / (1 - Math.abs(2 * l - 1));
+  let h = 0;
+  if (delta !== 0) {
+    if (max === r) h = ((g - b) / delta) % 6;
+    else if (max === g) h = (b - r) / delta + 2;
+    else h = (r - g) / delta + 4;
+  }
+  const hue = (h * 60 + 360) % 360;
+  return `hsl(${hue.toFixed(2)} ${(s * 100).toFixed(2)}% ${(lightness * 100).toFixed(2)}%)`;
+}
+
+const PANEL_COLOR = withLightness(theme.accentColor, 0.9);
+
+function TileTitle({ title, layout }: { title: string; layout: TileLayout }): ReactElement {
+  const media = useMedia();
+  return (
+    <div
+      className="nefel-tile-title"
+      style={{
+        height: getScreenHeight(media, { percentage: 0.07 }),
+        width: layout.titleWidth === undefined ? undefined : getScreenWidth(media, { percentage: layout.titleWidth }),
+      }}
+    >
+      <h2 style={{ fontSize: layout.titleSize }}>{title}</h2>
+      <div style={{ height: 3 }} />
+      {splittedLine({ width: 110, inlineWidth: 60 })}
+    </div>
+  );
+}
+
+function TileBox({ layout, children }: { layout: TileLayout; children: ReactElement[] }): ReactElement {
+  const media = useMedia();
+  return (
+    <div
+      className="nefel-tile"
+      style={{
+        height: getScreenHeight(media, { percentage: 0.3 }),
+        width: getScreenWidth(media, { percentage: layout.width }),
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function ImagePanel({ image, cover }: { image: string; cover?: ReactElement }): ReactElement {
+  const media = useMedia();
+  return (
+    <div
+      className="nefel-tile-panel"
+      style={{ height: getScreenHeight(media, { percentage: 0.2 }), background: PANEL_COLOR }}
+    >
+      <img src={assetUrl(`assets/images/home/${image}`)} alt="" />
+      {cover}
+    </div>
+  );
+}
+
+/** A working section: only its button reacts, and opens the route on top of the page. */
+export function SectionTile({
+  buttonText,
+  image,
+  routeName,
+  title,
+  layout,
+}: {
+  buttonText: string;
+  image: string;
+  routeName: RouteName;
+  title: string;
+  layout: TileLayout;
+}): ReactElement {
+  const media = useMedia();
+  const context = useScreenContext();
+  return (
+    <TileBox layout={layout}>
+      <div className="nefel-tile-head">
+        <TileTitle title={title} layout={layout} />
+        <div className="nefel-tile-button" style={{ width: getScreenWidth(media, { percentage: layout.buttonWidth }) }}>
+          {customFormButton('#ffffff', buttonText, () => void context.navigator.pushNamed(routeName), {
+            color: theme.bottomAppBarColor,
+            fontSize: 14,
+          })}
+        </div>
+      </div>
+      <div style={{ height: 3 }} />
+      <ImagePanel image={image} />
+    </TileBox>
+  );
+}
+
+/** A section announced for later: the whole tile answers a tap with a short notice. */
+export function SoonTile({ image, title }: { image: string; title: string }): ReactElement {
+  const context = useScreenContext();
+  const notify = () => successAlert(context, COMING_SOON, { duration: 1 });
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the tile holds a heading and blocks, which a <button> may not contain
+    <div
+      role="button"
+      tabIndex={0}
+      className="nefel-soon-tile"
+      onClick={notify}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          notify();
+        }
+      }}
+    >
+      <TileBox layout={HOME_TILE}>
+        <div className="nefel-tile-head">
+          <TileTitle title={title} layout={HOME_TILE} />
+        </div>
+        <div style={{ height: 3 }} />
+        <ImagePanel
+          image={image}
+          cover={
+            <div className="nefel-tile-cover">
+              <span>قريبا</span>
+            </div>
+          }
+        />
+      </TileBox>
+    </div>
+  );
+}
