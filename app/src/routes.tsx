@@ -3,6 +3,7 @@ import { AboutAppScreen } from './views/AboutAppScreen';
 import { CarRequestsScreen } from './views/CarRequestsScreen';
 import { HomeScreen } from './views/HomeScreen';
 import { LoginScreen } from './views/LoginScreen';
+import { PendingScreen } from './views/PendingScreen';
 import { ProfileScreen } from './views/ProfileScreen';
 import { RegisterScreen } from './views/RegisterScreen';
 import { SplashScreen } from './views/SplashScreen';
@@ -20,4 +21,11 @@ export const appRoutes: RouteTable = {
   home: () => <HomeScreen />,
   requests: () => <CarRequestsScreen />,
   about: () => <AboutAppScreen />,
+  // Sections still to come open their page frame, so the way back is always there.
+  manager_home: () => <PendingScreen />,
+  my_requests: () => <PendingScreen />,
+  visit_reports: () => <PendingScreen />,
+  employee_request: () => <PendingScreen />,
+  with_guest_request: () => <PendingScreen />,
+  drop_request: () => <PendingScreen />,
 };
