@@ -2,19 +2,16 @@ import { IonIcon } from '@ionic/react';
 import { close, personOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { UserController } from '../../controllers/UserController';
-import { storedFileUrl } from '../../helpers/api';
-import { assetUrl } from '../../helpers/assets';
-import { customFormButton, routeAnimated, splittedLine } from '../../helpers/design';
+import { customFormButton, splittedLine } from '../../helpers/design';
 import { openUrl } from '../../helpers/helpers';
 import { getScreenHeight, getScreenWidth, useMedia } from '../../helpers/media';
 import type { RouteName } from '../../helpers/navigator';
 import { useScreenContext } from '../../helpers/navigatorStack';
 import { settings } from '../../helpers/settings';
 import { theme } from '../../helpers/theme';
-import { ImageScreen } from '../ImageScreen';
 import { AssetIcon } from './AssetIcon';
-import { currentUserPhoto, PROFILE_PHOTO_TITLE } from './HomeAppBar';
 import { useScaffold } from './Scaffold';
+import { UserPhotoButton } from './UserPhotoButton';
 import '../home.css';
 
 /** The pages that show the drawer; only the first two are routes. */
@@ -67,27 +64,13 @@ export function UrlButton({ title, url }: { title: string; url: string }): React
 }
 
 function AccountPhoto(): ReactElement {
-  const media = useMedia();
-  const context = useScreenContext();
-  const photo = currentUserPhoto();
-  const side = getScreenWidth(media, { percentage: 0.3 });
-  const open = () => {
-    if (photo)
-      void context.navigator.push(
-        routeAnimated(<ImageScreen imageUrl={storedFileUrl(photo)} title={PROFILE_PHOTO_TITLE} />),
-      );
-  };
   return (
-    <button
-      type="button"
+    <UserPhotoButton
+      sizeFraction={0.3}
       className="nefel-drawer-photo"
-      aria-label={PROFILE_PHOTO_TITLE}
-      onClick={open}
-      style={{ width: side, height: side, background: theme.bottomAppBarColor }}
-    >
-      <img src={photo ? storedFileUrl(photo) : assetUrl('assets/images/user.png')} alt="" />
-      <span className="nefel-drawer-photo-dot" style={{ background: theme.accentColor }} />
-    </button>
+      dotClassName="nefel-drawer-photo-dot"
+      style={{ background: theme.bottomAppBarColor }}
+    />
   );
 }
 
