@@ -201,12 +201,8 @@ describe('web secure store: a browser that refuses', () => {
   }
 
   it.each([
-    ['no IndexedDB', () => vi.stubGlobal('indexedDB', undefined), /IndexedDB/],
-    [
-      'no WebCrypto',
-      () => vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) }),
-      /WebCrypto/,
-    ],
+    ['no IndexedDB', () => vi.stubGlobal('indexedDB', undefined), /النافذة الخاصة/],
+    ['no WebCrypto', () => vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) }), /https/],
     [
       'IndexedDB that throws on open',
       () =>
@@ -215,19 +211,19 @@ describe('web secure store: a browser that refuses', () => {
             throw new DOMException('denied', 'SecurityError');
           },
         }),
-      /IndexedDB/,
+      /النافذة الخاصة/,
     ],
     [
       'IndexedDB that fails to open',
       () => vi.stubGlobal('indexedDB', refusingOpen(new DOMException('private', 'InvalidStateError'))),
-      /IndexedDB/,
+      /النافذة الخاصة/,
     ],
   ])('fails clearly with %s and writes nothing anywhere', async (_, refuse, message) => {
     refuse();
     const store = new WebSecureStore();
     await expect(store.set('token', 'secret')).rejects.toThrow(message);
-    await expect(store.get('token')).rejects.toThrow(/Secure storage is unavailable/);
-    await expect(store.clear()).rejects.toThrow(/Secure storage is unavailable/);
+    await expect(store.get('token')).rejects.toThrow(/تعذر حفظ الجلسة/);
+    await expect(store.clear()).rejects.toThrow(/تعذر حفظ الجلسة/);
     expect(localStorage.length + sessionStorage.length).toBe(0);
   });
 

@@ -112,7 +112,8 @@ function subtle(): SubtleCrypto {
   const subtleCrypto = globalThis.crypto?.subtle;
   if (!subtleCrypto) {
     throw new Error(
-      'Secure storage is unavailable: this page has no WebCrypto (it must be served over HTTPS or from localhost).',
+      // Shown to the user when signing in: say what to do in his language.
+      'تعذر حفظ الجلسة بأمان في هذا المتصفح: افتح التطبيق عبر اتصال آمن (https).',
     );
   }
   return subtleCrypto;
@@ -122,7 +123,7 @@ function openDatabase(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const refuse = (cause?: unknown) =>
       reject(
-        new Error('Secure storage is unavailable: this browser refuses IndexedDB here (a private window may do so).', {
+        new Error('تعذر حفظ الجلسة في هذا المتصفح (قد تمنع النافذة الخاصة ذلك).', {
           cause,
         }),
       );
