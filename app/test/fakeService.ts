@@ -76,3 +76,24 @@ export async function startFakeService(replyFor: (endpoint: string) => Reply): P
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
+
+/** One part of a multipart form as it went over the wire. */
+export interface Part {
+  name: string;
+  filename?: string;
+  content: string;
+}
+
+/** Parsed by hand from the raw bytes, so that a test sees the parts exactly as they went out. */
+export function multipartParts(request: Received): Part[] {
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/.exec(request.headers['content-type'] ?? '');
+  if (!boundary) throw new Error(`not multipart: ${request.headers['content-type']}`);
+  const segments = request.body.toString('latin1').split(`--${boundary[1] ?? boundary[2]}`);
+  return segments.slice(1, -1).map((segment) => {
+    const split = segment.indexOf('\r\n\r\n');
+    const head = segment.slice(2, split);
+    const content = Buffer.from(segment.slice(split + 4, -2), 'latin1').toString('utf8');
+    const filename = /; filename="([^"]*)"/.exec(head)?.[1];
+    return { name: /; name="([^"]*)"/.exec(head)?.[1] ?? '', ...(filename === undefined ? {} : { filename }), content };
+  });
+}

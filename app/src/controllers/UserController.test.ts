@@ -1,7 +1,14 @@
 // @vitest-environment node
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeService, json, type Received, type Reply, startFakeService } from '../../test/fakeService';
+import {
+  type FakeService,
+  json,
+  multipartParts as parts,
+  type Received,
+  type Reply,
+  startFakeService,
+} from '../../test/fakeService';
 import type { ScreenContext } from '../helpers/context';
 import { CHECK_ENTERED_DATA, CONNECTION_FAILURE } from '../helpers/failures';
 import type { Navigator, PageRoute } from '../helpers/navigator';
@@ -64,12 +71,6 @@ vi.mock('../views/ForgetPasswordSecondScreen', () => ({ ForgetPasswordSecondScre
 vi.mock('../views/SuccessScreen', () => ({ SuccessScreen: () => null }));
 
 const { events, stored, localFiles } = fakes;
-
-interface Part {
-  name: string;
-  filename?: string;
-  content: string;
-}
 
 const ok = (body: unknown) => json(200, body);
 
@@ -166,20 +167,6 @@ function fakeScreen() {
 
 const alerts = () => events.filter(([kind]) => kind === 'fail' || kind === 'success');
 const navigation = () => events.filter(([kind]) => typeof kind === 'string' && /^(push|pop)/.test(kind));
-
-// Parsed from the raw bytes, so that the parts are seen exactly as they went out.
-function parts(request: Received): Part[] {
-  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/.exec(request.headers['content-type'] ?? '');
-  if (!boundary) throw new Error(`not multipart: ${request.headers['content-type']}`);
-  const segments = request.body.toString('latin1').split(`--${boundary[1] ?? boundary[2]}`);
-  return segments.slice(1, -1).map((segment) => {
-    const split = segment.indexOf('\r\n\r\n');
-    const head = segment.slice(2, split);
-    const content = Buffer.from(segment.slice(split + 4, -2), 'latin1').toString('utf8');
-    const filename = /; filename="([^"]*)"/.exec(head)?.[1];
-    return { name: /; name="([^"]*)"/.exec(head)?.[1] ?? '', ...(filename === undefined ? {} : { filename }), content };
-  });
-}
 
 const fields = (request: Received) => parts(request).map(({ name, content }) => [name, content]);
 

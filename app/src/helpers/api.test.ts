@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeService, type Received, startFakeService } from '../../test/fakeService';
+import { type FakeService, multipartParts, type Received, startFakeService } from '../../test/fakeService';
 import { userController } from '../controllers/UserController';
 import { type JsonObject, parseObject } from '../models/json';
 import { LoginResponse } from '../responses/LoginResponse';
@@ -77,26 +77,6 @@ function fakeScreen() {
     isMounted: () => true,
   };
   return { context, alerts };
-}
-
-interface Part {
-  name: string;
-  filename?: string;
-  content: string;
-}
-
-// Parsed by hand from the raw bytes, so that the test sees the parts exactly as they went out.
-function multipartParts(request: Received): Part[] {
-  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/.exec(request.headers['content-type'] ?? '');
-  if (!boundary) throw new Error(`not multipart: ${request.headers['content-type']}`);
-  const segments = request.body.toString('latin1').split(`--${boundary[1] ?? boundary[2]}`);
-  return segments.slice(1, -1).map((segment) => {
-    const split = segment.indexOf('\r\n\r\n');
-    const head = segment.slice(2, split);
-    const content = Buffer.from(segment.slice(split + 4, -2), 'latin1').toString('utf8');
-    const filename = /; filename="([^"]*)"/.exec(head)?.[1];
-    return { name: /; name="([^"]*)"/.exec(head)?.[1] ?? '', ...(filename === undefined ? {} : { filename }), content };
-  });
 }
 
 describe('getAuth', () => {
