@@ -121,10 +121,13 @@ export function TextFormField(props: TextFormFieldProps): ReactElement {
   );
 }
 
-/** The white, softly shadowed box (corner radius 10) that holds a field of the account screens. */
-export function UserTextBox({ children }: { children: ReactNode }): ReactElement {
+/** The white, softly shadowed box that holds a field: radius 10 on the account screens, 30 in the forms. */
+export function UserTextBox({ radius = 10, children }: { radius?: number; children: ReactNode }): ReactElement {
   return (
-    <div className="nefel-user-text-box" style={{ background: '#ffffff', borderRadius: 10, boxShadow: FIELD_SHADOW }}>
+    <div
+      className="nefel-user-text-box"
+      style={{ background: '#ffffff', borderRadius: radius, boxShadow: FIELD_SHADOW }}
+    >
       {children}
     </div>
   );
@@ -185,7 +188,7 @@ function FormTextField({ controller, prefixIcon, label, validator, onTap }: Form
   return (
     <div className="nefel-text-field" style={{ width: getScreenWidth(media, { percentage: 0.9 }) }}>
       <InputLabel text={label} color={theme.accentColor} htmlFor={id} />
-      <div style={{ background: '#ffffff', borderRadius: 30, boxShadow: FIELD_SHADOW }}>
+      <UserTextBox radius={30}>
         <TextFormField
           id={id}
           controller={controller}
@@ -195,7 +198,7 @@ function FormTextField({ controller, prefixIcon, label, validator, onTap }: Form
           hintColor={theme.bottomAppBarColor}
           onTap={onTap}
         />
-      </div>
+      </UserTextBox>
     </div>
   );
 }

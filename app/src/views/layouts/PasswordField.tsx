@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockOpenOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
-import { getIconGreyColor, getTextGreyColor, InputLabel, TextFormField } from '../../helpers/design';
+import { getIconGreyColor, getTextGreyColor, InputLabel, TextFormField, UserTextBox } from '../../helpers/design';
 import type { TextController } from '../../helpers/forms';
 import { validator } from '../../helpers/helpers';
 import { theme } from '../../helpers/theme';
@@ -26,7 +26,7 @@ export function PasswordField({
   return (
     <div className="nefel-password-field">
       <InputLabel text={label} color={theme.accentColor} htmlFor={id} />
-      <div style={{ background: '#ffffff', borderRadius: radius, boxShadow: `0 2px 7px 1px ${getTextGreyColor()}` }}>
+      <UserTextBox radius={radius}>
         <TextFormField
           id={id}
           controller={controller}
@@ -45,7 +45,7 @@ export function PasswordField({
             </button>
           }
         />
-      </div>
+      </UserTextBox>
     </div>
   );
 }
