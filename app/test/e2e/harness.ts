@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
 
 const appDir = resolve(__dirname, '../..');
 const serviceDir = resolve(appDir, '../service');
@@ -49,13 +50,6 @@ async function waitFor(url: string, deadline: number): Promise<void> {
   throw new Error(`The service did not answer at ${url}`);
 }
 
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ??
-    execFileSync('bash', [resolve(appDir, '../scripts/ensure-chromium.sh')], { encoding: 'utf8' }).trim()
-  );
-}
-
 export async function serve(): Promise<Served> {
   if (!existsSync(join(appDir, 'dist/index.html'))) {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: appDir, stdio: 'inherit' });
@@ -71,13 +65,7 @@ export async function serve(): Promise<Served> {
   await waitFor(baseUrl, Date.now() + 60_000);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
+    args: CHROMIUM_ARGS,
   });
 
   return {
