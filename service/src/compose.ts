@@ -3,6 +3,7 @@ import type { Context } from './context.ts';
 import { connect } from './data/connect.ts';
 import { migrate } from './data/migrate.ts';
 import { repositories } from './data/repositories/index.ts';
+import { recordTime } from './data/time.ts';
 import { limiter } from './http/limiter.ts';
 import { type Mailer, mailer } from './mail/mailer.ts';
 import { passwords } from './security/passwords.ts';
@@ -31,6 +32,7 @@ export async function compose(settings: Settings, overrides: Overrides = {}): Pr
     mailer: overrides.mailer ?? mailer(settings),
     limiter: limiter(repos.rateLimits, now),
     now,
+    recordNow: () => recordTime(new Date(now())),
     ping: async () => {
       await sql`select 1`.execute(db);
     },

@@ -21,6 +21,8 @@ export interface Context {
   limiter: Limiter;
   /** Epoch milliseconds; tests move it to expire tokens and codes. */
   now(): number;
+  /** The same clock as a record time, "YYYY-MM-DD HH:MM:SS" UTC, as rows store it. */
+  recordNow(): string;
   ping(): Promise<void>;
   close(): Promise<void>;
 }

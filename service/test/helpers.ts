@@ -8,7 +8,6 @@ import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { compose } from '../src/compose.ts';
 import type { Context } from '../src/context.ts';
-import { recordTime } from '../src/data/time.ts';
 import type { Mailer, Message } from '../src/mail/mailer.ts';
 import { loadSettings, type Settings } from '../src/settings/settings.ts';
 
@@ -115,7 +114,7 @@ export async function addUser(
   user: { kind?: number; email?: string; civil?: string; password?: string } = {},
 ) {
   counter += 1;
-  const now = recordTime(new Date(ctx.now()));
+  const now = ctx.recordNow();
   const employer = await ctx.repos.employers.insert({
     name: `جهة ${counter} ${Math.random()}`,
     email: 'e@x.example',
@@ -194,7 +193,7 @@ export async function addCar(ctx: Context, car: { type?: string; model?: string;
       type: car.type ?? 'تويوتا',
       model: car.model ?? 'كامري 2022',
       board: car.board ?? `أ ب ${1000 + boards}`,
-      now: recordTime(new Date(ctx.now())),
+      now: ctx.recordNow(),
     }),
   );
 }

@@ -2,7 +2,6 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../data/repositories/index.ts';
-import { recordTime } from '../data/time.ts';
 import { userRecord } from '../handlers/records.ts';
 import { Refusal } from '../http/envelope.ts';
 import { civilNumber, email, newPassword, phone } from '../http/fields.ts';
@@ -66,7 +65,7 @@ function valid<T>(check: () => T): T {
 
 export const commands: Record<string, Command> = {
   'add-employer': (ctx, o) => {
-    const now = recordTime(new Date(ctx.now()));
+    const now = ctx.recordNow();
     const fields = { email: o.email ?? '', phone: o.phone ?? '' };
     return unique('an employer with this name', () =>
       ctx.repos.employers.insert({
@@ -82,7 +81,7 @@ export const commands: Record<string, Command> = {
 
   'add-car': (ctx, o) => {
     const car = { type: option(o, 'type'), model: option(o, 'model'), board: option(o, 'board') };
-    const now = recordTime(new Date(ctx.now()));
+    const now = ctx.recordNow();
     return unique('a car with this board', () => ctx.transaction((repos) => repos.cars.add({ ...car, now })));
   },
 
@@ -97,7 +96,7 @@ export const commands: Record<string, Command> = {
     if (!employer) throw new UsageError(`no employer with id ${o.employer}`);
     const password = await io.readPassword();
     valid(() => newPassword({ password }, 'password'));
-    const now = recordTime(new Date(ctx.now()));
+    const now = ctx.recordNow();
     const id = await unique('a user with this e-mail or civil number', async () =>
       ctx.repos.users.insert({
         u_type_id: kind.id,
@@ -118,7 +117,7 @@ export const commands: Record<string, Command> = {
     const kind = await kindOf(ctx, option(o, 'kind'));
     const user = await ctx.repos.users.byEmail(option(o, 'email'));
     if (!user) throw new UsageError(`no user with e-mail ${o.email}`);
-    await ctx.repos.users.updateKind(user.id, kind.id, recordTime(new Date(ctx.now())));
+    await ctx.repos.users.updateKind(user.id, kind.id, ctx.recordNow());
     return viewOf(ctx, user.id);
   },
 

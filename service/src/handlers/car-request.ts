@@ -1,5 +1,4 @@
 import type { Context } from '../context.ts';
-import { recordTime } from '../data/time.ts';
 import { signedInView } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { asSent, civilNumber, recordId, required } from '../http/fields.ts';
@@ -50,7 +49,7 @@ export const submitRequest =
       throw new Refusal(messages.carUnavailable);
     }
 
-    const now = recordTime(new Date(ctx.now()));
+    const now = ctx.recordNow();
     await ctx.repos.requests.insert({
       kind: kind.name,
       requester_id: user.id,

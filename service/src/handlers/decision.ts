@@ -1,6 +1,5 @@
 import type { Context } from '../context.ts';
 import type { CarRequestRow } from '../data/repositories/car-requests.ts';
-import { recordTime } from '../data/time.ts';
 import { signedInView } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { optional, recordId } from '../http/fields.ts';
@@ -30,7 +29,7 @@ export async function settle(
   decision: { request: CarRequestRow; userId: number; from: number; to: number; act: string; notes: string },
 ): Promise<void> {
   expectState(decision.request, decision.from);
-  const now = recordTime(new Date(ctx.now()));
+  const now = ctx.recordNow();
   await ctx.transaction(async (repos) => {
     if (!(await repos.requests.move(decision.request.id, decision.from, decision.to, now))) {
       throw new Refusal(messages.alreadyDecided);

@@ -1,16 +1,13 @@
 import { isUniqueViolation } from '../data/repositories/index.ts';
-import { recordTime } from '../data/time.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { civilNumber, email, newPassword, phone, required } from '../http/fields.ts';
-import { readForm } from '../http/form.ts';
+import { withUpload } from '../http/form.ts';
 import { messages } from '../http/messages.ts';
 import { REQUESTER } from '../workflow/rules.ts';
 import type { HandlerFactory } from './types.ts';
 
-export const register: HandlerFactory = (ctx) => async (req) => {
-  const form = await readForm(req, ctx, ['national_id_photo']);
-  try {
-    const { fields } = form;
+export const register: HandlerFactory = (ctx) => (req) =>
+  withUpload(req, ctx, { national_id_photo: 'national_ids' }, async ({ fields, images, keep }) => {
     const user = {
       name: required(fields, 'name', 100),
       email: email(fields),
@@ -27,9 +24,8 @@ export const register: HandlerFactory = (ctx) => async (req) => {
     if (await ctx.repos.users.byCivilNumber(user.civil)) throw new Refusal(messages.civilTaken);
 
     const passwordHash = await ctx.passwords.hash(user.password);
-    const photo = form.images.national_id_photo;
-    const kept = photo ? await ctx.storage.keep(photo.path, 'national_ids', photo.extension) : null;
-    const now = recordTime(new Date(ctx.now()));
+    const nationalIdPhoto = images.national_id_photo ? await keep('national_id_photo') : null;
+    const now = ctx.recordNow();
     try {
       await ctx.repos.users.insert({
         // Whatever the chosen employer, a new account is a requester; only an administrator grants a manager's kind.
@@ -40,17 +36,13 @@ export const register: HandlerFactory = (ctx) => async (req) => {
         phone: user.phone,
         civil_register_number: user.civil,
         password_hash: passwordHash,
-        national_id_photo: kept,
+        national_id_photo: nationalIdPhoto,
         created_at: now,
         updated_at: now,
       });
     } catch (error) {
-      if (kept) await ctx.storage.remove(kept);
       if (isUniqueViolation(error)) throw new Refusal(messages.emailTaken);
       throw error;
     }
     return ok(messages.registered);
-  } finally {
-    await form.discard();
-  }
-};
+  });

@@ -1,5 +1,4 @@
 import { timingSafeEqual } from 'node:crypto';
-import { recordTime } from '../data/time.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { email, newPassword, required } from '../http/fields.ts';
 import { readForm } from '../http/form.ts';
@@ -25,7 +24,7 @@ export const resetPassword: HandlerFactory = (ctx) => async (req) => {
   const passwordHash = await ctx.passwords.hash(password);
   const changed = await ctx.transaction(async (repos) => {
     if (!(await repos.resets.consume(user.id, given))) return false;
-    await repos.users.updatePassword(user.id, passwordHash, recordTime(new Date(ctx.now())));
+    await repos.users.updatePassword(user.id, passwordHash, ctx.recordNow());
     // Whoever held a session before the reset must sign in again with the new password.
     await repos.sessions.endAllOf(user.id);
     return true;

@@ -1,5 +1,4 @@
 import { isUniqueViolation } from '../data/repositories/index.ts';
-import { recordTime } from '../data/time.ts';
 import { signedInUser } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { email, phone } from '../http/fields.ts';
@@ -17,7 +16,7 @@ export const updateProfile: HandlerFactory = (ctx) => async (req) => {
   const holder = await ctx.repos.users.byEmail(address);
   if (holder && holder.id !== userId) throw new Refusal(messages.emailTaken);
   try {
-    await ctx.repos.users.updateContact(userId, address, number, recordTime(new Date(ctx.now())));
+    await ctx.repos.users.updateContact(userId, address, number, ctx.recordNow());
   } catch (error) {
     if (isUniqueViolation(error)) throw new Refusal(messages.emailTaken);
     throw error;

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
+import type { Category } from '../storage/categories.ts';
 import { imageExtension } from '../storage/image-type.ts';
 import { Refusal } from './envelope.ts';
 import { messages } from './messages.ts';
@@ -12,7 +13,7 @@ export interface StagedImage {
 export interface Form {
   fields: Record<string, string>;
   images: Record<string, StagedImage>;
-  /** Removes every staged image that was not kept; call it in a finally. */
+  /** Removes every staged image that was not kept; call it in a finally, or read files with withUpload. */
   discard(): Promise<void>;
 }
 
@@ -50,4 +51,45 @@ export async function readForm(req: FastifyRequest, ctx: Context, imageFields: s
     throw error;
   }
   return { fields, images, discard };
+}
+
+/** A form's file fields and the storage folder each one is kept in. */
+export type UploadSpec<F extends string> = Readonly<Record<F, Category>>;
+
+export interface Upload<F extends string> {
+  fields: Record<string, string>;
+  /** The accepted images by field name; a field the form did not carry is absent. */
+  images: Partial<Record<F, StagedImage>>;
+  /** Moves the named image into its folder and gives its stored path; it is removed again if the handler fails. */
+  keep(name: F): Promise<string>;
+}
+
+/**
+ * Reads a form with files and runs handle on it. Whatever handle kept is removed when it throws
+ * (a refusal or a fault), so a failed request leaves nothing stored; staged parts go either way.
+ */
+export async function withUpload<F extends string, T>(
+  req: FastifyRequest,
+  ctx: Context,
+  spec: UploadSpec<F>,
+  handle: (upload: Upload<F>) => Promise<T>,
+): Promise<T> {
+  const form = await readForm(req, ctx, Object.keys(spec));
+  const images = form.images as Partial<Record<F, StagedImage>>;
+  const kept: string[] = [];
+  const keep = async (name: F) => {
+    const image = images[name];
+    if (!image) throw new Error(`the form carries no ${name}`);
+    const stored = await ctx.storage.keep(image.path, spec[name], image.extension);
+    kept.push(stored);
+    return stored;
+  };
+  try {
+    return await handle({ fields: form.fields, images, keep });
+  } catch (error) {
+    await Promise.all(kept.map((file) => ctx.storage.remove(file)));
+    throw error;
+  } finally {
+    await form.discard();
+  }
 }

@@ -2,7 +2,6 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../data/repositories/index.ts';
-import { recordTime } from '../data/time.ts';
 import { newDemoPassword } from '../security/secrets.ts';
 import { demoCars, demoEmployers, demoUsers } from './demo-data.ts';
 
@@ -16,7 +15,7 @@ export interface DemoAccount {
 /** Seeds the demo organisation on an empty database; gives the accounts made, or undefined when not empty. */
 export async function seedDemo(ctx: Context): Promise<DemoAccount[] | undefined> {
   if ((await ctx.repos.users.count()) > 0) return undefined;
-  const now = recordTime(new Date(ctx.now()));
+  const now = ctx.recordNow();
   const accounts = await Promise.all(
     demoUsers.map(async (user) => {
       const password = newDemoPassword();

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { Scope } from '../../workflow/rules.ts';
+import { APPROVED, type Scope } from '../../workflow/rules.ts';
 import type { CarRequestTable, Database } from '../schema.ts';
 
 export type CarRequestRow = Selectable<CarRequestTable>;
@@ -24,16 +24,20 @@ export interface CarRequestEntry {
 }
 
 export function carRequestsRepository(db: Kysely<Database>) {
-  const entries = () =>
+  // The request with its requester, car, receiving colleague and hand-over, for the lists and the admin command.
+  const joined = () =>
     db
       .selectFrom('car_requests as r')
       .innerJoin('users as u', 'u.id', 'r.requester_id')
-      .innerJoin('employers as e', 'e.id', 'u.employer_id')
       .innerJoin('cars as c', 'c.id', 'r.car_id')
+      .leftJoin('users as rc', 'rc.id', 'r.recipient_id')
+      .leftJoin('hand_overs as h', 'h.request_id', 'r.id');
+
+  const entries = () =>
+    joined()
+      .innerJoin('employers as e', 'e.id', 'u.employer_id')
       .innerJoin('car_types as t', 't.id', 'c.c_type_id')
       .innerJoin('car_models as m', 'm.id', 'c.c_model_id')
-      .leftJoin('users as rc', 'rc.id', 'r.recipient_id')
-      .leftJoin('hand_overs as h', 'h.request_id', 'r.id')
       .select([
         'r.id',
         'r.status',
@@ -67,7 +71,7 @@ export function carRequestsRepository(db: Kysely<Database>) {
       let query = entries().where('r.kind', '=', kind);
       if (scope === 'own') query = query.where('r.requester_id', '=', viewerId);
       if (scope === 'delivery') {
-        query = query.where((eb) => eb.or([eb('r.status', '=', 1), eb('h.delivered_by', '=', viewerId)]));
+        query = query.where((eb) => eb.or([eb('r.status', '=', APPROVED), eb('h.delivered_by', '=', viewerId)]));
       }
       return query.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute();
     },
@@ -89,12 +93,7 @@ export function carRequestsRepository(db: Kysely<Database>) {
 
     /** Every request with its people and car, for the admin command. */
     listAll: () =>
-      db
-        .selectFrom('car_requests as r')
-        .innerJoin('users as u', 'u.id', 'r.requester_id')
-        .innerJoin('cars as c', 'c.id', 'r.car_id')
-        .leftJoin('users as rc', 'rc.id', 'r.recipient_id')
-        .leftJoin('hand_overs as h', 'h.request_id', 'r.id')
+      joined()
         .select([
           'r.id',
           'r.kind',
