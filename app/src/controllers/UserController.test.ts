@@ -11,7 +11,7 @@ import {
 } from '../../test/fakeService';
 import type { ScreenContext } from '../helpers/context';
 import { CHECK_ENTERED_DATA, CONNECTION_FAILURE } from '../helpers/failures';
-import type { Navigator, PageRoute } from '../helpers/navigator';
+import type { Navigator, PageRoute, RouteName } from '../helpers/navigator';
 import { Employer } from '../models/Employer';
 import { User } from '../models/User';
 import { LoginResponse } from '../responses/LoginResponse';
@@ -143,20 +143,31 @@ function session() {
   };
 }
 
-function fakeScreen() {
+/**
+ * A screen's handle that records what it is asked. `shown` false is a page the user
+ * has left; `onTop` then names the named screen he is on, if any, and its moves
+ * are recorded with a "shown:" prefix.
+ */
+function fakeScreen({ shown = true, onTop }: { shown?: boolean; onTop?: RouteName } = {}) {
   const routes: PageRoute[] = [];
-  const record = (route: PageRoute, kind: string) => {
-    routes.push(route);
-    events.push([kind, route.screen.type, route.screen.props]);
+  const make = (prefix: string, isShown: boolean): Navigator => {
+    const record = (route: PageRoute, kind: string) => {
+      routes.push(route);
+      events.push([prefix + kind, route.screen.type, route.screen.props]);
+    };
+    return {
+      pushNamed: async (name) => void events.push([`${prefix}pushNamed`, name]),
+      pushReplacementNamed: async (name) => void events.push([`${prefix}pushReplacementNamed`, name]),
+      push: async (route) => record(route, 'push'),
+      pushReplacement: async (route) => record(route, 'pushReplacement'),
+      pop: async () => void events.push([`${prefix}pop`]),
+      resetTo: async (route) => record(route, 'resetTo'),
+      canPop: () => true,
+      isShown: () => isShown,
+      shownPage: (name) => (!shown && name === onTop ? make('shown:', true) : undefined),
+    };
   };
-  const navigator: Navigator = {
-    pushNamed: async (name) => void events.push(['pushNamed', name]),
-    pushReplacementNamed: async (name) => void events.push(['pushReplacementNamed', name]),
-    push: async (route) => record(route, 'push'),
-    pushReplacement: async (route) => record(route, 'pushReplacement'),
-    pop: async () => void events.push(['pop']),
-    canPop: () => true,
-  };
+  const navigator = make('', shown);
   const context: ScreenContext = {
     alerts: { show: (kind, text) => events.push([kind, text]) },
     navigator,
@@ -166,7 +177,7 @@ function fakeScreen() {
 }
 
 const alerts = () => events.filter(([kind]) => kind === 'fail' || kind === 'success');
-const navigation = () => events.filter(([kind]) => typeof kind === 'string' && /^(push|pop)/.test(kind));
+const navigation = () => events.filter(([kind]) => typeof kind === 'string' && /^(shown:)?(push|pop|reset)/.test(kind));
 
 const fields = (request: Received) => parts(request).map(({ name, content }) => [name, content]);
 
@@ -316,6 +327,30 @@ describe('login', () => {
     expect(navigation()).toEqual([]);
     expect({ ...session(), store: before.store }).toEqual(before);
   });
+
+  describe('an answer that arrives after the user left the login page', () => {
+    it('signs in on the splash screen he went back to', async () => {
+      replies.login = ok({ status: true, msg: 'أهلا', data: signedIn });
+      await userController.login(fakeScreen({ shown: false, onTop: '/' }).context, '290', 'pw');
+      expect(events).toEqual([
+        ['store.set', 'token', 'tok-new'],
+        ['success', 'أهلا'],
+        ['shown:pushReplacementNamed', 'home'],
+      ]);
+      expect(userController.token).toBe('tok-new');
+    });
+
+    it.each([
+      ['on another page', 'register' as const],
+      ['on a page of no name', undefined],
+    ])('keeps nothing and moves nobody when he is %s', async (_, onTop) => {
+      replies.login = ok({ status: true, msg: 'أهلا', data: signedIn });
+      const before = session();
+      await userController.login(fakeScreen({ shown: false, onTop }).context, '290', 'pw');
+      expect(events).toEqual([]);
+      expect(session()).toEqual(before);
+    });
+  });
 });
 
 describe('me', () => {
@@ -345,6 +380,15 @@ describe('me', () => {
     expect(events).toEqual([['pushNamed', 'login']]);
   });
 
+  it('restores nothing when the splash screen that asked is gone', async () => {
+    stored.set('token', 'tok-stored');
+    replies.me = ok({ status: true, msg: 'مرحبا', data: { id: 8, u_type_id: 2, name: 'منى' } });
+    const before = session();
+    await userController.me(fakeScreen({ shown: false }).context);
+    expect(events).toEqual([]);
+    expect(session()).toEqual(before);
+  });
+
   it('keeps the session when an accepted answer brings no user', async () => {
     replies.me = ok({ status: true, msg: 'مرحبا' });
     const before = session();
@@ -355,19 +399,19 @@ describe('me', () => {
 });
 
 describe('logout', () => {
-  it('returns before the work is done, clears the store, then opens a new splash screen', async () => {
+  it('returns before the work is done, ends the session, then shows a new splash screen alone', async () => {
     const { context, routes } = fakeScreen();
 
     const done = userController.logout(context);
     expect(events).toEqual([]);
     await done;
 
-    expect(events).toEqual([['store.clear'], ['pushReplacement', SplashScreen, {}]]);
-    expect(routes.map((route) => route.transition)).toEqual(['slideUp']);
+    expect(events).toEqual([['store.clear'], ['resetTo', SplashScreen, {}]]);
+    expect(routes.map((route) => [route.transition, route.name])).toEqual([['slideUp', '/']]);
     expect(stored.size).toBe(0);
-    // The session in memory stays until the next sign-in replaces it.
-    expect(userController.token).toBe('tok-session');
-    expect(userController.user?.id).toBe(1);
+    // Nothing of the signed-out user may serve a later call.
+    expect(userController.token).toBe('');
+    expect(userController.user).toBeUndefined();
 
     events.length = 0;
     await userController.me(context);
@@ -426,6 +470,12 @@ describe('register', () => {
     replies.register = ok({ status: true, msg: 'تم' });
     await userController.register(fakeScreen().context, { ...form, nationalIdPhoto });
     expect(fields(received[0])).toEqual(textFields);
+  });
+
+  it('still says the account was made when the answer arrives after the form was left', async () => {
+    replies.register = ok({ status: true, msg: 'تم' });
+    await userController.register(fakeScreen({ shown: false }).context, form);
+    expect(events).toEqual([['success', 'تم التسجيل بنجاح']]);
   });
 
   it('sends nothing when the photo cannot be read, and shows the connection failure', async () => {

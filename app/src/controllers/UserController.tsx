@@ -84,6 +84,10 @@ export class UserController {
       reportError(context, RULES.login.onError, missing('data.token'));
       return;
     }
+    // A late answer signs in only where the user still waits for it: on the login page that asked,
+    // or on the splash screen its back action left him on. Anywhere else he moved on: nothing is kept.
+    const navigator = context.navigator.isShown() ? context.navigator : context.navigator.shownPage('/');
+    if (!navigator) return;
     // Stored first, so that a store that refuses the token leaves no half-made session.
     try {
       await (await getPrefs()).set(TOKEN_KEY, user.token);
@@ -94,7 +98,7 @@ export class UserController {
     this.user = user;
     this.token = user.token;
     successAlert(context, outcome.value.msg ?? '');
-    await context.navigator.pushReplacementNamed('home');
+    await navigator.pushReplacementNamed('home');
   }
 
   /** Restores the stored session. Always completes, so the splash screen can be pressed again. */
@@ -127,15 +131,18 @@ export class UserController {
       failAlert(context, SERVICE_UNREACHABLE);
       return;
     }
+    // The splash screen that asked is gone: the session is restored the next time it is asked for.
+    if (!context.navigator.isShown()) return;
     this.token = stored;
     this.user = user;
     await context.navigator.pushReplacementNamed('home');
   }
 
   /**
-   * Clears the store, then opens a new splash screen. Screens call it without waiting;
-   * the promise settles once the splash screen is shown. The session in memory stays
-   * until the next sign-in replaces it.
+   * Ends the session: the store, the token and the user in memory, and every page
+   * of the signed-out user, so that nothing of his stays behind the new splash
+   * screen. Screens call it without waiting; the promise settles once the splash
+   * screen is shown.
    */
   async logout(context: ScreenContext): Promise<void> {
     try {
@@ -145,7 +152,9 @@ export class UserController {
       reportError(context, 'F3', error);
       return;
     }
-    await context.navigator.pushReplacement(routeAnimated(<SplashScreen />));
+    this.token = '';
+    this.user = undefined;
+    await context.navigator.resetTo(routeAnimated(<SplashScreen />, '/'));
   }
 
   /** Gives a `LoginResponse` only after an answer other than 200, for the form to show. */
@@ -174,8 +183,12 @@ export class UserController {
       RegisterResponse.fromJson,
     );
     if (!outcome.ok) return outcome.failure === 'status' ? LoginResponse.failed() : undefined;
-    if (accepted(context, outcome.value)) {
+    if (!accepted(context, outcome.value)) return undefined;
+    if (context.navigator.isShown()) {
       await context.navigator.pushReplacement(routeAnimated(<SuccessScreen message={REGISTERED} />));
+    } else {
+      // The form is gone, but the account was made: the user must still learn it.
+      successAlert(context, REGISTERED);
     }
     return undefined;
   }

@@ -3,7 +3,7 @@ import { type CSSProperties, type ReactElement, type ReactNode, useId } from 're
 import type { ScreenContext } from './context';
 import { type AutovalidateMode, type TextController, useFormField, type Validator } from './forms';
 import { getScreenWidth, useMedia } from './media';
-import type { PageRoute } from './navigator';
+import type { PageRoute, RouteName } from './navigator';
 import { ICON_GREY, TEXT_GREY, type ThemeData, theme } from './theme';
 
 export function getThemeData(): ThemeData {
@@ -268,7 +268,7 @@ export function splittedLine({ width = 150, inlineWidth }: SplittedLineOptions =
 
 // ---------------------------------------------------------------- navigation
 
-/** A screen with arguments, to push with the slide-up transition. */
-export function routeAnimated(screen: ReactElement): PageRoute {
-  return { screen, transition: 'slideUp' };
+/** A screen to push with the slide-up transition; `name` when it is one of the named screens. */
+export function routeAnimated(screen: ReactElement, name?: RouteName): PageRoute {
+  return name === undefined ? { screen, transition: 'slideUp' } : { screen, transition: 'slideUp', name };
 }

@@ -131,6 +131,90 @@ describe('navigator stack', () => {
     expect(contexts.get('home#2')?.isMounted()).toBe(true);
   });
 
+  it('moves only for the page shown: a covered page neither replaces nor pops the page above it', async () => {
+    const stack = mount();
+    await screen.findByRole('button', { name: 'splash=0', hidden: true });
+    const splash = contexts.get('splash');
+    await act(() => splash?.navigator.pushNamed('home') ?? Promise.resolve());
+    await settle();
+    expect(splash?.navigator.isShown()).toBe(false);
+    expect(contexts.get('home#1')?.navigator.isShown()).toBe(true);
+
+    await act(async () => {
+      await splash?.navigator.pushReplacementNamed('home');
+      await splash?.navigator.pop();
+      await splash?.navigator.push(routeAnimated(<Plain name="late" />));
+    });
+    await settle(100);
+    expect(stack.stackNames()).toEqual(['/', 'home']);
+    expect(isShown(screen.getByRole('button', { name: 'home#1=0', hidden: true }))).toBe(true);
+    expect(screen.queryByRole('button', { name: 'late=0', hidden: true })).toBeNull();
+  });
+
+  it('opens one page for a double tap: the second push finds its page covered', async () => {
+    const stack = mount();
+    await screen.findByRole('button', { name: 'splash=0', hidden: true });
+    const splash = contexts.get('splash');
+    await act(async () => {
+      const first = splash?.navigator.pushNamed('home');
+      const second = splash?.navigator.pushNamed('home');
+      await Promise.all([first, second]);
+    });
+    await settle();
+    expect(stack.stackNames()).toEqual(['/', 'home']);
+    expect(pageCount()).toBe(2);
+  });
+
+  it('names the page shown to a page that has left, so a late answer can land there', async () => {
+    mount();
+    await screen.findByRole('button', { name: 'splash=0', hidden: true });
+    await act(() => contexts.get('splash')?.navigator.push(routeAnimated(<Plain name="form" />)) ?? Promise.resolve());
+    await settle();
+    const form = contexts.get('form');
+    await act(() => form?.navigator.pushReplacement(routeAnimated(<Plain name="again" />, '/')) ?? Promise.resolve());
+    await settle();
+    expect(form?.navigator.shownPage('home')).toBeUndefined();
+    const landing = form?.navigator.shownPage('/');
+    expect(landing?.isShown()).toBe(true);
+    await act(() => landing?.pushReplacementNamed('home') ?? Promise.resolve());
+    await settle();
+    expect(isShown(screen.getByRole('button', { name: 'home#1=0', hidden: true }))).toBe(true);
+  });
+
+  it('resets to one page: every page below leaves the document and none of them moves again', async () => {
+    const stack = mount();
+    await screen.findByRole('button', { name: 'splash=0', hidden: true });
+    await act(() => stack.pushNamed('home'));
+    await act(() => stack.pushNamed('home'));
+    await settle();
+    const covered = contexts.get('home#1');
+    await act(
+      () => contexts.get('home#2')?.navigator.resetTo(routeAnimated(<Plain name="fresh" />, '/')) ?? Promise.resolve(),
+    );
+    await settle();
+    expect(stack.stackNames()).toEqual(['/']);
+    expect(pageCount()).toBe(1);
+    expect(screen.queryByRole('button', { name: /home|splash/, hidden: true })).toBeNull();
+    expect(isShown(screen.getByRole('button', { name: 'fresh=0', hidden: true }))).toBe(true);
+    expect(stack.canPop()).toBe(false);
+
+    await act(() => covered?.navigator.pushNamed('home') ?? Promise.resolve());
+    await act(async () => history.back());
+    await settle();
+    expect(stack.stackNames()).toEqual(['/']);
+    expect(screen.getByRole('button', { name: 'fresh=0', hidden: true })).toBeTruthy();
+  });
+
+  it('logs a move that fails instead of rejecting the promise its caller dropped', async () => {
+    const stack = mount();
+    await screen.findByRole('button', { name: 'splash=0', hidden: true });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    stack.attach(null);
+    await expect(contexts.get('splash')?.navigator.pushNamed('home')).resolves.toBeUndefined();
+    expect(logged).toHaveBeenCalledWith('Navigation failed', expect.any(Error));
+    logged.mockRestore();
+  });
+
   it('pop on the last page does nothing', async () => {
     const stack = mount();
     await screen.findByRole('button', { name: 'splash=0', hidden: true });

@@ -27,7 +27,7 @@ function EmptyPage(): ReactElement {
  * mounted; only the top one is shown. All changes go through here so that the
  * list of entries and IonNav's own stack never drift apart.
  */
-export class NavigatorStack implements Navigator {
+export class NavigatorStack {
   private nav: HTMLIonNavElement | null = null;
   private readonly entries: Entry[] = [];
   private nextId = 1;
@@ -38,7 +38,7 @@ export class NavigatorStack implements Navigator {
   /** The route a named entry opens: a fresh screen each time. */
   routeFor(name: RouteName): PageRoute {
     const build = this.routes[name];
-    return { screen: build ? build() : <EmptyPage />, transition: 'default' };
+    return { screen: build ? build() : <EmptyPage />, transition: 'default', name };
   }
 
   attach(nav: HTMLIonNavElement | null): void {
@@ -64,7 +64,7 @@ export class NavigatorStack implements Navigator {
     const entry = this.newEntry(route);
     this.entries.push(entry);
     this.changed();
-    await this.requireNav().push(() => <PageHost entry={entry} navigator={this} />, undefined, transitionOf(route));
+    await this.requireNav().push(this.pageOf(entry), undefined, transitionOf(route));
   }
 
   async pushReplacement(route: PageRoute): Promise<void> {
@@ -76,7 +76,7 @@ export class NavigatorStack implements Navigator {
     this.changed();
     const nav = this.requireNav();
     // IonNav runs its transitions in order, so the index of the replaced page is still valid here.
-    const pushed = nav.push(() => <PageHost entry={entry} navigator={this} />, undefined, transitionOf(route));
+    const pushed = nav.push(this.pageOf(entry), undefined, transitionOf(route));
     const removed = nav.removeIndex(replacedIndex, 1, { animated: false });
     await Promise.all([pushed, removed]);
   }
@@ -90,6 +90,18 @@ export class NavigatorStack implements Navigator {
     await this.requireNav().pop();
   }
 
+  /** Every page leaves the stack (and unmounts); `route` becomes its only page. */
+  async resetTo(route: PageRoute): Promise<void> {
+    const entry = this.newEntry(route);
+    for (const left of this.entries) left.mounted = false;
+    this.entries.splice(0, this.entries.length, entry);
+    this.changed();
+    await this.requireNav().setRoot(this.pageOf(entry), undefined, {
+      direction: 'forward',
+      ...(transitionOf(route) ?? { animated: false }),
+    });
+  }
+
   canPop(): boolean {
     return this.entries.length > 1;
   }
@@ -99,13 +111,26 @@ export class NavigatorStack implements Navigator {
     return this.entries.map((entry) => entry.id);
   }
 
+  /** Route names of the pages on the stack, bottom first (undefined for screens pushed with arguments). */
+  stackNames(): (RouteName | undefined)[] {
+    return this.entries.map((entry) => entry.route.name);
+  }
+
   isTop(id: number): boolean {
-    return this.entries[this.entries.length - 1]?.id === id;
+    return this.top()?.id === id;
+  }
+
+  top(): Entry | undefined {
+    return this.entries[this.entries.length - 1];
   }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private pageOf(entry: Entry) {
+    return () => <PageHost entry={entry} navigator={this} />;
   }
 
   private newEntry(route: PageRoute): Entry {
@@ -127,8 +152,9 @@ function transitionOf(route: PageRoute) {
 }
 
 /**
- * A page's view of the navigator: once the page has left the stack its late
- * calls (an answer that arrives after the user moved on) no longer navigate.
+ * A page's view of the navigator. A page moves only while it is the page shown:
+ * an answer that arrives after the user moved on, or a second tap while the
+ * first push is still sliding in, finds its page covered or gone and does nothing.
  */
 class PageNavigator implements Navigator {
   constructor(
@@ -136,27 +162,39 @@ class PageNavigator implements Navigator {
     private readonly entry: Entry,
   ) {}
 
-  private guard(action: () => Promise<void>): Promise<void> {
-    return this.entry.mounted ? action() : Promise.resolve();
+  private act(action: () => Promise<void>): Promise<void> {
+    if (!this.isShown()) return Promise.resolve();
+    // Callers drop these promises; a failed transition is a fault to log, not an unhandled rejection.
+    return action().catch((error: unknown) => console.error('Navigation failed', error));
   }
 
   pushNamed(name: RouteName) {
-    return this.guard(() => this.stack.pushNamed(name));
+    return this.act(() => this.stack.pushNamed(name));
   }
   pushReplacementNamed(name: RouteName) {
-    return this.guard(() => this.stack.pushReplacementNamed(name));
+    return this.act(() => this.stack.pushReplacementNamed(name));
   }
   push(route: PageRoute) {
-    return this.guard(() => this.stack.push(route));
+    return this.act(() => this.stack.push(route));
   }
   pushReplacement(route: PageRoute) {
-    return this.guard(() => this.stack.pushReplacement(route));
+    return this.act(() => this.stack.pushReplacement(route));
   }
   pop() {
-    return this.guard(() => this.stack.pop());
+    return this.act(() => this.stack.pop());
+  }
+  resetTo(route: PageRoute) {
+    return this.act(() => this.stack.resetTo(route));
   }
   canPop() {
     return this.stack.canPop();
+  }
+  isShown() {
+    return this.entry.mounted && this.stack.isTop(this.entry.id);
+  }
+  shownPage(name: RouteName): Navigator | undefined {
+    const top = this.stack.top();
+    return top?.route.name === name ? new PageNavigator(this.stack, top) : undefined;
   }
 }
 

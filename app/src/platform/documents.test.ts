@@ -97,6 +97,7 @@ describe('native PDF sharing and printing', () => {
     writeTemp: vi.fn(async (name: string) => `file:///cache/nefel-temp/u/${name}`),
     readAsBlob: vi.fn(),
     displayUrl: vi.fn(),
+    release: vi.fn(),
   };
 
   it.each(['sharePdf', 'printPdf'] as const)(

@@ -30,6 +30,13 @@ export class NativeFiles implements Files {
   async displayUrl(path: string): Promise<string> {
     return Capacitor.convertFileSrc(path);
   }
+
+  /** Deletes the files this class wrote; the camera's own files are left to the system's cache. */
+  async release(path: string): Promise<void> {
+    if (!path.includes(`/${TEMP_FOLDER}/`)) return;
+    const { Filesystem } = await import('@capacitor/filesystem');
+    await Filesystem.deleteFile({ path }).catch(() => undefined);
+  }
 }
 
 function toBase64(bytes: Uint8Array): string {

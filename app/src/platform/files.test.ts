@@ -43,4 +43,19 @@ describe('web temporary files', () => {
     expect(urls[2]).not.toBe(urls[0]);
     expect(create).toHaveBeenCalledTimes(2);
   });
+
+  it('lets go of a released file and its display address, and ignores a second release', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:shown');
+    const files = new WebFiles();
+    const kept = await files.writeTemp('a.png', new Uint8Array([1]));
+    const other = await files.writeTemp('b.png', new Uint8Array([2]));
+    await files.displayUrl(kept);
+    await files.release(kept);
+    await files.release(kept);
+    expect(revoke).toHaveBeenCalledExactlyOnceWith('blob:shown');
+    expect(files.size).toBe(1);
+    await expect(files.readAsBlob(kept)).rejects.toThrow(/No temporary file/);
+    expect((await files.readAsBlob(other)).name).toBe('b.png');
+  });
 });

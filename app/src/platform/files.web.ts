@@ -9,7 +9,7 @@ interface Held {
   url?: string;
 }
 
-/** Temporary files held in memory for the session: what a browser tab may keep without asking. */
+/** Temporary files held in memory until released: what a browser tab may keep without asking. */
 export class WebFiles implements Files {
   private readonly held = new Map<string, Held>();
 
@@ -35,6 +35,18 @@ export class WebFiles implements Files {
     // One object URL per file: an <img> re-rendering must not leak a new one each time.
     file.url ??= URL.createObjectURL(file.blob);
     return file.url;
+  }
+
+  async release(path: string): Promise<void> {
+    const file = this.held.get(path);
+    if (!file) return;
+    this.held.delete(path);
+    if (file.url) URL.revokeObjectURL(file.url);
+  }
+
+  /** How many files are held: a tab keeps them in memory until they are released. */
+  get size(): number {
+    return this.held.size;
   }
 
   private find(path: string): Held {

@@ -37,6 +37,8 @@ export interface Files {
   readAsBlob(path: string): Promise<{ blob: Blob; name: string }>;
   /** An address an <img> can show for a local file. */
   displayUrl(path: string): Promise<string>;
+  /** Lets go of a temporary file once nothing shows or sends it any more. Unknown paths are ignored. */
+  release(path: string): Promise<void>;
 }
 
 export interface Documents {

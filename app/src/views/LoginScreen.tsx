@@ -22,7 +22,7 @@ export function LoginScreen(): ReactElement {
   const { loading, run } = useLoading();
 
   // Leaving the login screen by the system back action always lands on a fresh splash screen.
-  useSystemBack(() => context.navigator.pushReplacement(routeAnimated(<SplashScreen />)));
+  useSystemBack(() => context.navigator.pushReplacement(routeAnimated(<SplashScreen />, '/')));
 
   const signIn = () => {
     if (!formKey.validate()) return;

@@ -1,0 +1,62 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { DemoAccount, Served } from './harness';
+
+export const WELCOME = 'مرحبا بعودتك ! قم بتسجيل الدخول إلى حسابك';
+
+/** A demo account of the given kind (3 requester, 2 employee-requests manager, 7 delivery manager...). */
+export function accountOf(served: Served, kind: number): DemoAccount {
+  const account = served.accounts().find((candidate) => candidate.kind === kind);
+  if (!account) throw new Error(`no demo account of kind ${kind}`);
+  return account;
+}
+
+/** The page on top of the navigation stack: the pages below stay in the document. */
+export function onTop(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Every page of the navigation stack, bottom first. */
+export function stackPages(page: Page) {
+  return page.locator('ion-nav > .ion-page');
+}
+
+export async function toLogin(page: Page): Promise<void> {
+  await onTop(page).getByRole('button', { name: 'ابدأ الان' }).click();
+  await page.getByText(WELCOME).waitFor();
+}
+
+export async function fillLogin(page: Page, identifier: string, password: string): Promise<void> {
+  await onTop(page).getByLabel('رقم السجل المدني - الإيميل', { exact: true }).fill(identifier);
+  await onTop(page).getByLabel('كلمة المرور', { exact: true }).fill(password);
+}
+
+export async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  await fillLogin(page, identifier, password);
+  await onTop(page).getByRole('button', { name: 'تسجيل الدخول' }).click();
+}
+
+/** The home page is on top once the login and splash screens are no longer shown. */
+export async function expectHome(page: Page): Promise<void> {
+  await onTop(page).getByRole('button', { name: 'القائمة' }).first().waitFor();
+  await expect.poll(() => page.getByText(WELCOME).isVisible()).toBe(false);
+}
+
+export async function overlayGone(page: Page): Promise<void> {
+  await page.locator('.nefel-loading').waitFor({ state: 'detached' });
+}
+
+/** Holds every call to an endpoint until `release` is called; counts the calls. */
+export async function holdEndpoint(page: Page, endpoint: string) {
+  let releaseAll: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    releaseAll = resolve;
+  });
+  const state = { calls: 0, release: () => releaseAll() };
+  await page.route(`**/velno/api/${endpoint}`, async (route) => {
+    state.calls += 1;
+    await released;
+    await route.continue();
+  });
+  return state;
+}
