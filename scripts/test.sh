@@ -6,16 +6,28 @@ bash scripts/ensure-deps.sh
 CHROMIUM_PATH=$(bash scripts/ensure-chromium.sh)
 export CHROMIUM_PATH
 
+reports=$(mktemp -d)
+# test-postgres.sh names here the cluster it had to start; a cluster that was already up stays up.
+started="$reports/postgres-started"
+cleanup() {
+  if [ -s "$started" ]; then
+    read -r version cluster <"$started"
+    echo "== stopping PostgreSQL $version $cluster (started for the tests)"
+    pg_ctlcluster "$version" "$cluster" stop || echo "PostgreSQL $version $cluster could not be stopped."
+  fi
+  rm -rf "$reports"
+}
+trap cleanup EXIT
+# An interrupted run cleans up too.
+trap 'exit 130' INT TERM
+
 if [ -z "${TEST_DATABASE_URL:-}" ] && [ -f service/scripts/test-postgres.sh ] && [ "$(id -u)" = 0 ]; then
-  if url=$(bash service/scripts/test-postgres.sh 2>/tmp/nefel-postgres.log); then
+  if url=$(TEST_POSTGRES_STARTED_FILE="$started" bash service/scripts/test-postgres.sh 2>/tmp/nefel-postgres.log); then
     export TEST_DATABASE_URL="$url"
   else
     echo "PostgreSQL could not be started (see /tmp/nefel-postgres.log); its tests are skipped."
   fi
 fi
-
-reports=$(mktemp -d)
-trap 'rm -rf "$reports"' EXIT
 
 echo "== lint"
 npx biome ci .

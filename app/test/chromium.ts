@@ -5,7 +5,9 @@ import { resolve } from 'node:path';
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
-    return execFileSync('bash', [resolve(__dirname, '../../scripts/ensure-chromium.sh')], { encoding: 'utf8' }).trim();
+    return execFileSync('bash', [resolve(import.meta.dirname, '../../scripts/ensure-chromium.sh')], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
   }

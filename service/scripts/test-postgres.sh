@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Starts Debian's PostgreSQL (installing it when absent), makes a role and a database
 # for the service's tests, and prints their URL on stdout. Everything else goes to stderr.
-# Run as root; safe to run again.
+# Run as root; safe to run again. When TEST_POSTGRES_STARTED_FILE names a file and this run
+# started the cluster (it was down), "VERSION main" is written there, so that the caller can
+# stop it again afterwards; a cluster that was already up is left out of it.
 set -euo pipefail
 
 ROLE=nefel_test
@@ -29,6 +31,7 @@ fi
 if ! pg_lsclusters -h | awk -v v="$version" '$1 == v && $2 == "main" && $4 ~ /^online/ { up = 1 } END { exit !up }'; then
   say "starting cluster $version main"
   pg_ctlcluster "$version" main start >&2
+  if [ -n "${TEST_POSTGRES_STARTED_FILE:-}" ]; then echo "$version main" >"$TEST_POSTGRES_STARTED_FILE"; fi
 fi
 port=$(pg_lsclusters -h | awk -v v="$version" '$1 == v && $2 == "main" { print $3 }')
 

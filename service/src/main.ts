@@ -1,20 +1,26 @@
 import { buildApp } from './app.ts';
 import { compose } from './compose.ts';
+import { portProblem, tryListen } from './http/port-check.ts';
 import { demoSheet, seedDemo, writeDemoSheet } from './seed/demo.ts';
 import { loadSettings, SettingsError } from './settings/settings.ts';
 
 const HOUR = 60 * 60 * 1000;
 
+/** A start-up problem that one line explains; no stack trace. */
+class StartError extends Error {}
+
 async function start(): Promise<void> {
   const settings = loadSettings();
+  // Before the database is made and seeded: a start that cannot listen must leave nothing behind.
+  const busy = settings.port === 0 ? undefined : await tryListen(settings.port, settings.host);
+  if (busy) throw new StartError(portProblem(settings.port, busy));
   const ctx = await compose(settings);
 
   const accounts = await seedDemo(ctx);
+  let sheet: string | undefined;
   if (accounts) {
     const file = await writeDemoSheet(settings.dataDir, accounts);
-    console.log(
-      `\nThe database was empty: a demo organisation was created.\n${demoSheet(accounts)}(also written to ${file}; it is not shown again)\n`,
-    );
+    sheet = `\nThe database was empty: a demo organisation was created.\n${demoSheet(accounts)}(also written to ${file}; it is not shown again)\n`;
   }
 
   const app = await buildApp(ctx);
@@ -35,12 +41,23 @@ async function start(): Promise<void> {
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
 
-  await app.listen({ port: settings.port, host: settings.host });
-  console.log(`نيفل is running. Open http://localhost:${settings.port}/`);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    // Taken between the check and now.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES') throw new StartError(portProblem(settings.port, code));
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  if (sheet) console.log(sheet);
   console.log(`Database: ${ctx.dialect}; mail: ${ctx.mailer.describe}`);
+  // Last, so that it is what a person sees once the build output and the demo sheet have scrolled by.
+  console.log(`نيفل is running. Open http://localhost:${port}/`);
 }
 
 start().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(error instanceof SettingsError || error instanceof StartError ? error.message : error);
   process.exit(1);
 });

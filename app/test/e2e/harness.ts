@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
 
-const appDir = resolve(__dirname, '../..');
+const appDir = resolve(import.meta.dirname, '../..');
 const serviceDir = resolve(appDir, '../service');
 
 export interface DemoAccount {
@@ -51,9 +51,8 @@ async function waitFor(url: string, deadline: number): Promise<void> {
 }
 
 export async function serve(): Promise<Served> {
-  if (!existsSync(join(appDir, 'dist/index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: appDir, stdio: 'inherit' });
-  }
+  // build-once.ts, the global setup, has built it for this run.
+  if (!existsSync(join(appDir, 'dist/index.html'))) throw new Error('app/dist is missing: run "npm run build -w app"');
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'nefel-e2e-'));
   const service: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

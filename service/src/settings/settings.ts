@@ -20,11 +20,15 @@ export interface Settings {
   tokenIdleMs: number;
   trustProxy: boolean | string;
   logLevel: string;
+  /** "text": one short line per API request, for a person at a terminal; "json": pino's lines, for a log collector. */
+  logFormat: LogFormat;
   mailFrom: string;
   smtp?: SmtpSettings;
   /** Argon2id memory in KiB; only tests go below the OWASP value. */
   hashMemoryKiB: number;
 }
+
+export type LogFormat = 'text' | 'json';
 
 export class SettingsError extends Error {}
 
@@ -32,6 +36,7 @@ const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const defaultAppDir = path.resolve(serviceRoot, '../app/dist');
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_FORMATS: LogFormat[] = ['text', 'json'];
 
 type Env = Record<string, string | undefined>;
 
@@ -67,6 +72,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   const logLevel = text('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  // Production's collectors read JSON; a person running the demo reads short lines.
+  const logFormat = (text('LOG_FORMAT')?.toLowerCase() ??
+    (env.NODE_ENV === 'production' ? 'json' : 'text')) as LogFormat;
+  if (!LOG_FORMATS.includes(logFormat)) problems.push(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}`);
 
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
@@ -79,6 +88,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     tokenIdleMs: integer('TOKEN_IDLE_DAYS', 30, 1, 365) * 24 * 60 * 60 * 1000,
     trustProxy: trustProxy(text('TRUST_PROXY'), problems),
     logLevel,
+    logFormat,
     mailFrom: text('MAIL_FROM') ?? 'نيفل <no-reply@localhost>',
     hashMemoryKiB: 19456,
   };

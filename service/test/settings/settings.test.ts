@@ -24,6 +24,16 @@ describe('settings', () => {
     expect(defaultAppDir).toBe(path.resolve(import.meta.dirname, '../../../app/dist'));
   });
 
+  it.each([
+    [{}, 'text'],
+    [{ NODE_ENV: 'production' }, 'json'],
+    [{ LOG_FORMAT: 'json' }, 'json'],
+    [{ LOG_FORMAT: 'JSON' }, 'json'],
+    [{ NODE_ENV: 'production', LOG_FORMAT: 'text' }, 'text'],
+  ])('with %o writes logs as %s', (env, logFormat) => {
+    expect(loadSettings(env).logFormat).toBe(logFormat);
+  });
+
   it('reads SMTP settings', () => {
     const { smtp } = loadSettings({
       SMTP_HOST: 'mail.example',
@@ -43,6 +53,7 @@ describe('settings', () => {
     [{ SMTP_USER: 'u' }, 'SMTP_HOST'],
     [{ SMTP_HOST: 'h', SMTP_USER: 'u' }, 'SMTP_PASSWORD'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ LOG_FORMAT: 'pretty' }, 'LOG_FORMAT'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
