@@ -10,6 +10,8 @@ export default defineConfig({
     // Hashed bundles live apart from the named assets under assets/.
     assetsDir: 'static',
     target: 'es2022',
+    // Images stay files of their own: inlined as base64 they would all ride in the start-up bundle.
+    assetsInlineLimit: 0,
     // Ionic's core alone is most of the start-up bundle and does not split further.
     chunkSizeWarningLimit: 1600,
   },

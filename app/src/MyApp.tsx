@@ -1,6 +1,6 @@
-import { IonApp } from '@ionic/react';
 import { type ReactElement, useEffect, useMemo, useState } from 'react';
 import { appAlerts } from './helpers/alerts';
+import { IonApp } from './helpers/ionic';
 import { MediaProvider } from './helpers/media';
 import type { RouteName } from './helpers/navigator';
 import { AppNavigator, NavigatorStack, type RouteTable } from './helpers/navigatorStack';

@@ -1,19 +1,19 @@
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import '@fontsource/tajawal/400.css';
 import '@fontsource/tajawal/700.css';
 import '@fontsource/tajawal/800.css';
 import './styles.css';
+import { defineIcon, setupIonic } from './helpers/ionic';
 import { applyTheme } from './helpers/theme';
 import { MyApp } from './MyApp';
 
 export function main(): void {
-  setupIonicReact({ hardwareBackButton: true, swipeBackEnabled: false });
+  setupIonic({ hardwareBackButton: true, swipeBackEnabled: false });
   applyTheme();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
@@ -22,6 +22,8 @@ export function main(): void {
       <MyApp />
     </StrictMode>,
   );
+  // Fetched once the splash screen is up, so the next screen's glyphs are ready when it opens.
+  window.addEventListener('load', () => setTimeout(() => void defineIcon(), 0), { once: true });
 }
 
 main();

@@ -1,12 +1,15 @@
+import { lazyScreen } from './helpers/lazyScreen';
 import type { RouteTable } from './helpers/navigatorStack';
-import { AboutAppScreen } from './views/AboutAppScreen';
-import { CarRequestsScreen } from './views/CarRequestsScreen';
-import { HomeScreen } from './views/HomeScreen';
 import { LoginScreen } from './views/LoginScreen';
-import { PendingScreen } from './views/PendingScreen';
-import { ProfileScreen } from './views/ProfileScreen';
-import { RegisterScreen } from './views/RegisterScreen';
 import { SplashScreen } from './views/SplashScreen';
+
+// The first two screens come with the app; every other one is fetched when its route first opens.
+const RegisterScreen = lazyScreen(() => import('./views/RegisterScreen').then((m) => m.RegisterScreen));
+const ProfileScreen = lazyScreen(() => import('./views/ProfileScreen').then((m) => m.ProfileScreen));
+const HomeScreen = lazyScreen(() => import('./views/HomeScreen').then((m) => m.HomeScreen));
+const CarRequestsScreen = lazyScreen(() => import('./views/CarRequestsScreen').then((m) => m.CarRequestsScreen));
+const AboutAppScreen = lazyScreen(() => import('./views/AboutAppScreen').then((m) => m.AboutAppScreen));
+const PendingScreen = lazyScreen(() => import('./views/PendingScreen').then((m) => m.PendingScreen));
 
 /**
  * The named routes. Each entry makes a fresh screen with no arguments; a name

@@ -18,7 +18,9 @@ import { LoginResponse } from '../responses/LoginResponse';
 import { ForgetPasswordSecondScreen } from '../views/ForgetPasswordSecondScreen';
 import { SplashScreen } from '../views/SplashScreen';
 import { SuccessScreen } from '../views/SuccessScreen';
-import { SERVICE_UNREACHABLE, userController } from './UserController';
+import { SERVICE_UNREACHABLE, UserController } from './UserController';
+
+const userController = UserController.getInstance();
 
 const fakes = vi.hoisted(() => ({
   urls: { mainServiceUrl: '', lookupServiceUrl: '', storageUrl: '' },

@@ -1,8 +1,9 @@
-import { call, type FilePart, formGetRequest, formRequest, plainRequest } from '../helpers/api';
+import { call, callAccepted, type FilePart, formGetRequest, formRequest, plainRequest } from '../helpers/api';
 import type { ScreenContext } from '../helpers/context';
 import { getPrefs } from '../helpers/data';
 import { failAlert, routeAnimated, successAlert } from '../helpers/design';
-import { accepted, type FailureRules, reportError } from '../helpers/failures';
+import { announce, type FailureRules, reportError } from '../helpers/failures';
+import { sessionToken, setSessionToken } from '../helpers/session';
 import type { Employer } from '../models/Employer';
 import { DecodeError } from '../models/json';
 import type { User } from '../models/User';
@@ -62,8 +63,15 @@ export class UserController {
     return UserController.instance;
   }
 
-  /** Sent as "Bearer " + token; every other controller reads it from here. */
-  token = '';
+  /** Sent as "Bearer " + token; the service client reads it from the session module. */
+  get token(): string {
+    return sessionToken();
+  }
+
+  set token(token: string) {
+    setSessionToken(token);
+  }
+
   /** The address given in the first step of a password reset, sent again in the second. */
   email: string | undefined;
   user: User | undefined;
@@ -72,14 +80,14 @@ export class UserController {
 
   /** `identifier` is the civil register number or the e-mail address; the service takes either as `email`. */
   async login(context: ScreenContext, identifier: string, password: string): Promise<void> {
-    const outcome = await call(
+    const answer = await callAccepted(
       context,
       formRequest('login', { email: identifier, password }),
       RULES.login,
       LoginResponse.fromJson,
     );
-    if (!outcome.ok || !accepted(context, outcome.value)) return;
-    const user = outcome.value.data;
+    if (!answer.ok) return;
+    const user = answer.value.data;
     if (!user?.token) {
       reportError(context, RULES.login.onError, missing('data.token'));
       return;
@@ -97,7 +105,7 @@ export class UserController {
     }
     this.user = user;
     this.token = user.token;
-    successAlert(context, outcome.value.msg ?? '');
+    announce(context, answer.value);
     await navigator.pushReplacementNamed('home');
   }
 
@@ -176,14 +184,13 @@ export class UserController {
       civil_register_number: form.civilRegisterNumber,
       phone: form.phone,
     };
-    const outcome = await call(
+    const answer = await callAccepted(
       context,
       formRequest('register', fields, { files: parts }),
       RULES.register,
       RegisterResponse.fromJson,
     );
-    if (!outcome.ok) return outcome.failure === 'status' ? LoginResponse.failed() : undefined;
-    if (!accepted(context, outcome.value)) return undefined;
+    if (!answer.ok) return answer.failure === 'status' ? LoginResponse.failed() : undefined;
     if (context.navigator.isShown()) {
       await context.navigator.pushReplacement(routeAnimated(<SuccessScreen message={REGISTERED} />));
     } else {
@@ -194,48 +201,47 @@ export class UserController {
   }
 
   async forgotPassword(context: ScreenContext, email: string): Promise<void> {
-    const outcome = await call(
+    const answer = await callAccepted(
       context,
       formRequest('forgot_password', { email }),
       RULES.forgotPassword,
       GeneralResponse.fromJson,
     );
-    if (!outcome.ok || !accepted(context, outcome.value)) return;
+    if (!answer.ok) return;
     this.email = email;
     await context.navigator.pushReplacement(routeAnimated(<ForgetPasswordSecondScreen />));
-    successAlert(context, outcome.value.msg ?? '');
+    announce(context, answer.value);
   }
 
   /** Sends the code with the address of `forgotPassword`, then goes back to the login screen under it. */
   async setPassword(context: ScreenContext, code: string, newPassword: string): Promise<void> {
-    const outcome = await call(
+    const answer = await callAccepted(
       context,
       formRequest('reset_password', { code, email: this.email ?? '', new_password: newPassword }),
       RULES.setPassword,
       GeneralResponse.fromJson,
     );
-    if (!outcome.ok || !accepted(context, outcome.value)) return;
+    if (!answer.ok) return;
     await context.navigator.pop();
-    successAlert(context, outcome.value.msg ?? '');
+    announce(context, answer.value);
   }
 
   /** Gives a `LoginResponse` only after an answer other than 200, for the form to show. */
   async updateProfile(context: ScreenContext, email: string, phone: string): Promise<LoginResponse | undefined> {
     // The session's token: a user restored by "me" need not carry one in its record.
-    const outcome = await call(
+    const answer = await callAccepted(
       context,
       formRequest('update_profile', { email, phone }, { token: this.token }),
       RULES.updateProfile,
       LoginResponse.fromJson,
     );
-    if (!outcome.ok) return outcome.failure === 'status' ? LoginResponse.failed() : undefined;
-    if (!accepted(context, outcome.value)) return undefined;
-    const saved = outcome.value.data;
+    if (!answer.ok) return answer.failure === 'status' ? LoginResponse.failed() : undefined;
+    const saved = answer.value.data;
     if (saved === undefined) {
       reportError(context, RULES.updateProfile.onError, missing('data'));
       return undefined;
     }
-    successAlert(context, outcome.value.msg ?? '');
+    announce(context, answer.value);
     if (this.user) {
       this.user.phone = saved.phone;
       this.user.email = saved.email;
@@ -253,25 +259,27 @@ export class UserController {
       reportError(context, RULES.updateProfilePhoto.onError, error);
       return false;
     }
-    const outcome = await call(
+    const answer = await callAccepted(
       context,
       formRequest('profile_photo', {}, { token: this.token, files: [photo] }),
       RULES.updateProfilePhoto,
       GeneralResponse.fromJson,
     );
-    if (!outcome.ok || !accepted(context, outcome.value)) return false;
-    const stored = outcome.value.data?.profile_photo;
+    if (!answer.ok) return false;
+    const stored = answer.value.data?.profile_photo;
     // Without a new path the old one is still the best there is to show.
     if (this.user && typeof stored === 'string') this.user.profilePhoto = stored;
-    successAlert(context, outcome.value.msg ?? '');
+    announce(context, answer.value);
     return true;
   }
 
   async getEmployers(context: ScreenContext): Promise<Employer[]> {
-    const outcome = await call(context, formGetRequest('employers'), RULES.getEmployers, EmployersResponse.fromJson);
-    if (!outcome.ok || !accepted(context, outcome.value)) return [];
-    return outcome.value.data ?? [];
+    const answer = await callAccepted(
+      context,
+      formGetRequest('employers'),
+      RULES.getEmployers,
+      EmployersResponse.fromJson,
+    );
+    return answer.ok ? (answer.value.data ?? []) : [];
   }
 }
-
-export const userController = UserController.getInstance();

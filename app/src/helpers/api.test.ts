@@ -2,13 +2,13 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeService, multipartParts, type Received, startFakeService } from '../../test/fakeService';
-import { userController } from '../controllers/UserController';
 import { type JsonObject, parseObject } from '../models/json';
 import { LoginResponse } from '../responses/LoginResponse';
 import { call, formGetRequest, formRequest, getAuth, plainRequest, postAuth, type ServiceRequest } from './api';
 import type { AlertKind, ScreenContext } from './context';
 import { accepted, CHECK_ENTERED_DATA, CONNECTION_FAILURE, type FailureRules, StatusError } from './failures';
 import type { Navigator } from './navigator';
+import { setSessionToken } from './session';
 
 const urls = vi.hoisted(() => ({ mainServiceUrl: '', lookupServiceUrl: '', storageUrl: '' }));
 vi.mock('./settings', () => ({ settings: urls }));
@@ -60,7 +60,7 @@ afterAll(() => service.close());
 beforeEach(() => {
   Object.assign(urls, live);
   service.reset();
-  userController.token = '';
+  setSessionToken('');
   vi.restoreAllMocks();
 });
 
@@ -82,7 +82,7 @@ function fakeScreen() {
 describe('getAuth', () => {
   it('gives the UTF-8 body of a 200 GET on the lookup base, sent with the session token and no body', async () => {
     const { context, alerts } = fakeScreen();
-    userController.token = 'tok-9';
+    setSessionToken('tok-9');
     await expect(getAuth(context, 'text?e_c_r_id=5')).resolves.toBe('نص الطلب المقبول');
     expect(received).toMatchObject([{ method: 'GET', url: '/lookup/velno/api/text?e_c_r_id=5' }]);
     expect(received[0].headers.authorization).toBe('Bearer tok-9');
@@ -94,7 +94,7 @@ describe('getAuth', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     const { context } = fakeScreen();
     await getAuth(context, 'text');
-    userController.token = 'after-login';
+    setSessionToken('after-login');
     await getAuth(context, 'text');
     expect(
       fetchSpy.mock.calls.map(([, init]) => (init?.headers as Record<string, string> | undefined)?.Authorization),
@@ -125,7 +125,7 @@ describe('getAuth', () => {
 describe('postAuth', () => {
   it('posts the fields in order as a multipart form on the main base, with the token', async () => {
     const { context, alerts } = fakeScreen();
-    userController.token = 'tok-1';
+    setSessionToken('tok-1');
     const body = await postAuth(context, 'ok', { e_c_r_id: '12', car_id: '3', notes: 'ملاحظة', from: '' });
     expect(parseObject(body)).toMatchObject({ status: true, msg: 'تم الحفظ' });
     expect(received).toMatchObject([{ method: 'POST', url: '/main/velno/api/ok' }]);

@@ -1,8 +1,8 @@
-import { UserController } from '../controllers/UserController';
 import { type JsonObject, parseObject } from '../models/json';
 import type { ScreenContext } from './context';
-import { type FailureRules, reportError, reportStatus, type StatusFailure } from './failures';
+import { accepted, type Envelope, type FailureRules, reportError, reportStatus, type StatusFailure } from './failures';
 import { reasonPhrase } from './httpStatus';
+import { sessionToken } from './session';
 import { settings } from './settings';
 
 /** A file part of a multipart form: its field name, its bytes and the file's own name. */
@@ -31,8 +31,8 @@ export type SendResult =
   | ({ readonly kind: 'status' } & StatusFailure)
   | { readonly kind: 'error'; readonly error: unknown };
 
-export type CallOutcome<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: 'status' | 'error' };
+export type CallOutcome<T, Failure = 'status' | 'error'> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: Failure };
 
 function address(path: string, base: RequestOptions['base'] = 'main'): string {
   return (base === 'lookup' ? settings.lookupServiceUrl : settings.mainServiceUrl) + path;
@@ -125,9 +125,25 @@ export async function call<T>(
   }
 }
 
+/**
+ * `call`, then the service's verdict: an envelope whose `status` is not true has
+ * its `msg` shown and ends the operation as a refusal. What every operation that
+ * acts on an answer starts with.
+ */
+export async function callAccepted<T extends Envelope>(
+  context: ScreenContext,
+  request: ServiceRequest,
+  rules: FailureRules,
+  decode: (json: JsonObject) => T,
+): Promise<CallOutcome<T, 'status' | 'error' | 'refused'>> {
+  const outcome = await call(context, request, rules, decode);
+  if (outcome.ok && !accepted(context, outcome.value)) return { ok: false, failure: 'refused' };
+  return outcome;
+}
+
 /** The body of an authenticated GET on the lookup service, or "" after a failure that it has shown. */
 export async function getAuth(context: ScreenContext, path: string): Promise<string> {
-  const request = plainRequest('GET', path, { base: 'lookup', token: UserController.getInstance().token });
+  const request = plainRequest('GET', path, { base: 'lookup', token: sessionToken() });
   const answer = judge(context, await send(request), { onStatus: 'F1', onError: 'F3' });
   return answer.ok ? answer.value : '';
 }
@@ -141,7 +157,7 @@ export async function postAuth(
   path: string,
   fields: Readonly<Record<string, string>>,
 ): Promise<string> {
-  const request = formRequest(path, fields, { token: UserController.getInstance().token });
+  const request = formRequest(path, fields, { token: sessionToken() });
   const answer = judge(context, await send(request), { onStatus: 'F1', onError: 'F6' });
   return answer.ok ? answer.value : '';
 }

@@ -1,5 +1,5 @@
 import type { ScreenContext } from './context';
-import { failAlert } from './design';
+import { failAlert, successAlert } from './design';
 
 export const CONNECTION_FAILURE = 'Internet Connection failure';
 export const CHECK_ENTERED_DATA = 'برجاء التاكد من البيانات المدخله';
@@ -80,8 +80,19 @@ export function reportError(context: ScreenContext, rule: ErrorRule, error: unkn
  * The service's verdict: true when `status` is true. Otherwise shows its `msg`
  * in a failure alert, as every operation but the silent session restore does.
  */
-export function accepted(context: ScreenContext, envelope: { status?: boolean; msg?: string }): boolean {
+export function accepted(context: ScreenContext, envelope: Envelope): boolean {
   if (envelope.status === true) return true;
   failAlert(context, envelope.msg ?? '');
   return false;
+}
+
+/** The verdict and message of every answer of the service. */
+export interface Envelope {
+  readonly status?: boolean;
+  readonly msg?: string;
+}
+
+/** Shows an accepted answer's message in a success alert. */
+export function announce(context: ScreenContext, envelope: Envelope): void {
+  successAlert(context, envelope.msg ?? '');
 }

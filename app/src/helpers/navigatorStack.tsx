@@ -1,11 +1,24 @@
-import { IonNav, IonPage } from '@ionic/react';
-import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import { appAlerts } from './alerts';
 import type { Alerts, ScreenContext } from './context';
+import { DEFAULT_ALERT_SECONDS } from './design';
+import { IonNav, IonPage } from './ionic';
+import { preloadScreen, ScreenLoadError } from './lazyScreen';
 import type { Navigator, PageRoute, RouteName } from './navigator';
 import { slideUpTransition } from './transitions';
 
 export type RouteTable = Partial<Record<RouteName, () => ReactElement>>;
+
+export const SCREEN_UNAVAILABLE = 'تعذر فتح الصفحة، تحقق من اتصالك بالإنترنت ثم حاول مرة أخرى';
 
 /** Priority of a page's own handler of the system back action (menus use 99, overlays 100). */
 export const PAGE_BACK_PRIORITY = 50;
@@ -61,6 +74,7 @@ export class NavigatorStack {
   }
 
   async push(route: PageRoute): Promise<void> {
+    await preloadScreen(route.screen);
     const entry = this.newEntry(route);
     this.entries.push(entry);
     this.changed();
@@ -68,6 +82,7 @@ export class NavigatorStack {
   }
 
   async pushReplacement(route: PageRoute): Promise<void> {
+    await preloadScreen(route.screen);
     const replacedIndex = this.entries.length - 1;
     const replaced = this.entries[replacedIndex];
     const entry = this.newEntry(route);
@@ -92,6 +107,7 @@ export class NavigatorStack {
 
   /** Every page leaves the stack (and unmounts); `route` becomes its only page. */
   async resetTo(route: PageRoute): Promise<void> {
+    await preloadScreen(route.screen);
     const entry = this.newEntry(route);
     for (const left of this.entries) left.mounted = false;
     this.entries.splice(0, this.entries.length, entry);
@@ -152,39 +168,75 @@ function transitionOf(route: PageRoute) {
 }
 
 /**
- * A page's view of the navigator. A page moves only while it is the page shown:
- * an answer that arrives after the user moved on, or a second tap while the
- * first push is still sliding in, finds its page covered or gone and does nothing.
+ * A page's view of the navigator. A page moves only while it is the page shown,
+ * and one move at a time: an answer that arrives after the user moved on, or a
+ * second tap while the first page is still loading or sliding in, does nothing.
  */
 class PageNavigator implements Navigator {
+  private moving = false;
+
   constructor(
     private readonly stack: NavigatorStack,
     private readonly entry: Entry,
+    private readonly alerts: Alerts,
   ) {}
 
-  private act(action: () => Promise<void>): Promise<void> {
-    if (!this.isShown()) return Promise.resolve();
-    // Callers drop these promises; a failed transition is a fault to log, not an unhandled rejection.
-    return action().catch((error: unknown) => console.error('Navigation failed', error));
+  private async act(move: () => Promise<void>): Promise<void> {
+    if (!this.isShown() || this.moving) return;
+    this.moving = true;
+    try {
+      await move();
+    } catch (error) {
+      // Callers drop these promises: a failed move is told and logged, never an unhandled rejection.
+      if (error instanceof ScreenLoadError) this.alerts.show('fail', SCREEN_UNAVAILABLE, DEFAULT_ALERT_SECONDS);
+      console.error('Navigation failed', error);
+    } finally {
+      this.moving = false;
+    }
+  }
+
+  /** Opens a route (made only when the page may move) once its screen's module is fetched. */
+  private go(makeRoute: () => PageRoute, move: (route: PageRoute) => Promise<void>): Promise<void> {
+    return this.act(async () => {
+      const route = makeRoute();
+      await preloadScreen(route.screen);
+      // The user may have gone back while the screen was fetched.
+      if (this.isShown()) await move(route);
+    });
   }
 
   pushNamed(name: RouteName) {
-    return this.act(() => this.stack.pushNamed(name));
+    return this.go(
+      () => this.stack.routeFor(name),
+      (route) => this.stack.push(route),
+    );
   }
   pushReplacementNamed(name: RouteName) {
-    return this.act(() => this.stack.pushReplacementNamed(name));
+    return this.go(
+      () => this.stack.routeFor(name),
+      (route) => this.stack.pushReplacement(route),
+    );
   }
   push(route: PageRoute) {
-    return this.act(() => this.stack.push(route));
+    return this.go(
+      () => route,
+      () => this.stack.push(route),
+    );
   }
   pushReplacement(route: PageRoute) {
-    return this.act(() => this.stack.pushReplacement(route));
+    return this.go(
+      () => route,
+      () => this.stack.pushReplacement(route),
+    );
   }
   pop() {
     return this.act(() => this.stack.pop());
   }
   resetTo(route: PageRoute) {
-    return this.act(() => this.stack.resetTo(route));
+    return this.go(
+      () => route,
+      () => this.stack.resetTo(route),
+    );
   }
   canPop() {
     return this.stack.canPop();
@@ -194,7 +246,7 @@ class PageNavigator implements Navigator {
   }
   shownPage(name: RouteName): Navigator | undefined {
     const top = this.stack.top();
-    return top?.route.name === name ? new PageNavigator(this.stack, top) : undefined;
+    return top?.route.name === name ? new PageNavigator(this.stack, top, this.alerts) : undefined;
   }
 }
 
@@ -209,7 +261,7 @@ const PageContext = createContext<PageInfo | null>(null);
 function makeContext(stack: NavigatorStack, entry: Entry, alerts: Alerts): ScreenContext {
   return {
     alerts,
-    navigator: new PageNavigator(stack, entry),
+    navigator: new PageNavigator(stack, entry, alerts),
     isMounted: () => entry.mounted,
   };
 }
@@ -219,7 +271,11 @@ function PageHost({ entry, navigator }: { entry: Entry; navigator: NavigatorStac
     () => ({ entryId: entry.id, context: makeContext(navigator, entry, appAlerts), stack: navigator }),
     [entry, navigator],
   );
-  return <PageContext.Provider value={info}>{entry.route.screen}</PageContext.Provider>;
+  return (
+    <PageContext.Provider value={info}>
+      <Suspense fallback={<IonPage />}>{entry.route.screen}</Suspense>
+    </PageContext.Provider>
+  );
 }
 
 /** The handle of the screen being rendered, to pass to controllers. */

@@ -1,4 +1,4 @@
-import { type Animation, type AnimationBuilder, createAnimation } from '@ionic/react';
+import { type Animation, type AnimationBuilder, createAnimation } from './ionic';
 
 export const SLIDE_UP_DURATION_MS = 300;
 /** The standard ease curve. */
