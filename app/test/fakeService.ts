@@ -36,6 +36,21 @@ export function json(status: number, body: unknown, reason?: string): Reply {
   };
 }
 
+/** An answer 200 whose body is not JSON, as a misconfigured server or proxy sends. */
+export function notJson(body = '<html>oops</html>'): Reply {
+  return (res) => res.writeHead(200, { 'content-type': 'text/html' }).end(body);
+}
+
+/** What JSON.parse says of `body`, in the words of this platform. */
+export function parseErrorText(body = '<html>oops</html>'): string {
+  try {
+    JSON.parse(body);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'parsed';
+}
+
 /**
  * A local HTTP server that answers each request by its last path segment
  * (query left out) through `replyFor`, and records what it received.

@@ -1,13 +1,26 @@
 import { describe, expect, it } from 'vitest';
+import { AcceptedRequest } from '../models/AcceptedRequest';
+import { Car } from '../models/Car';
 import { Employer } from '../models/Employer';
 import { DecodeError, type JsonObject } from '../models/json';
 import { User } from '../models/User';
+import { AcceptedRequestResponse } from './AcceptedRequestResponse';
+import { CarsResponse } from './CarsResponse';
+import { EmployeeCarRequestResponse } from './EmployeeCarRequestResponse';
 import { EmployersResponse } from './EmployersResponse';
 import { GeneralResponse } from './GeneralResponse';
 import { LoginResponse } from './LoginResponse';
 import { RegisterResponse } from './RegisterResponse';
 
-const envelopes = { GeneralResponse, LoginResponse, RegisterResponse, EmployersResponse };
+const envelopes = {
+  GeneralResponse,
+  LoginResponse,
+  RegisterResponse,
+  EmployersResponse,
+  CarsResponse,
+  EmployeeCarRequestResponse,
+  AcceptedRequestResponse,
+};
 
 describe('every envelope', () => {
   describe.each(Object.entries(envelopes))('%s', (_, Envelope) => {
@@ -136,5 +149,90 @@ describe('EmployersResponse', () => {
     expect(Object.keys(json)).toEqual(['status', 'data', 'msg']);
     expect(json.data).toEqual([new Employer({ id: 1 }).toJson()]);
     expect(Object.keys(EmployersResponse.fromJson({ msg: 'm', status: true }).toJson())).toEqual(['status', 'msg']);
+  });
+});
+
+describe('CarsResponse', () => {
+  it('keeps the service order of the cars', () => {
+    const response = CarsResponse.fromJson({
+      status: true,
+      data: [
+        { id: 9, c_type_id: 5, board: 'ب 9' },
+        { id: 2, c_type_id: 3, board: 'أ 2' },
+      ],
+    });
+    expect(response.data.map((car) => [car.id, car.cTypeId, car.board])).toEqual([
+      [9, 5, 'ب 9'],
+      [2, 3, 'أ 2'],
+    ]);
+    expect(response.data[0]).toBeInstanceOf(Car);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['null', { data: null }],
+    ['an empty list', { data: [] }],
+  ])('holds an empty list when data is %s', (_, json) => {
+    expect(CarsResponse.fromJson({ status: true, ...json } as JsonObject).data).toEqual([]);
+  });
+
+  it.each([
+    ['an object', { id: 1 }, /^data:/],
+    ['a list with text', [{ id: 1 }, 'car'], /^data\[1\]:/],
+    ['a list with a car whose c_type_id is text', [{ id: 1 }, { id: 2, c_type_id: '5' }], /^data\[1\]\.c_type_id:/],
+  ])('fails when data is %s', (_, data, where) => {
+    expect(() => CarsResponse.fromJson({ status: true, data: data as JsonObject })).toThrow(where);
+  });
+
+  it('writes status, data as car maps, msg, in that order', () => {
+    const json = CarsResponse.fromJson({ msg: 'm', data: [{ board: 'أ 1', id: 1 }], status: true }).toJson();
+    expect(Object.keys(json)).toEqual(['status', 'data', 'msg']);
+    expect(json.data).toEqual([new Car({ id: 1, board: 'أ 1' }).toJson()]);
+    expect(new CarsResponse().toJson()).toEqual({ status: null, data: [], msg: null });
+  });
+});
+
+describe('EmployeeCarRequestResponse', () => {
+  it('ignores data and writes status then msg', () => {
+    const json = EmployeeCarRequestResponse.fromJson({ msg: 'تم', data: { id: 4 }, status: true }).toJson();
+    expect(Object.entries(json)).toEqual([
+      ['status', true],
+      ['msg', 'تم'],
+    ]);
+  });
+});
+
+describe('AcceptedRequestResponse', () => {
+  it('decodes data as an AcceptedRequest', () => {
+    const response = AcceptedRequestResponse.fromJson({
+      status: true,
+      msg: '',
+      data: { id: 3, e_c_r_id: 15, delivery_location: 'البوابة 2' },
+    });
+    expect(response.data).toBeInstanceOf(AcceptedRequest);
+    expect(response.data).toMatchObject({ id: 3, eCRId: 15, deliveryLocation: 'البوابة 2' });
+  });
+
+  it.each([
+    ['absent', {}],
+    ['null', { data: null }],
+  ])('has no request when data is %s', (_, json) => {
+    expect(AcceptedRequestResponse.fromJson({ status: true, ...json } as JsonObject).data).toBeUndefined();
+  });
+
+  it.each([
+    ['a list', [{ id: 3 }], /^data:/],
+    ['a record whose id is text', { id: '3' }, /^data\.id:/],
+    ['a record whose delivery_date is a number', { id: 3, delivery_date: 20240503 }, /^data\.delivery_date:/],
+  ])('fails when data is %s', (_, data, where) => {
+    expect(() => AcceptedRequestResponse.fromJson({ status: true, data: data as JsonObject })).toThrow(where);
+  });
+
+  it('writes only status and msg', () => {
+    const json = AcceptedRequestResponse.fromJson({ msg: 'm', data: { id: 3 }, status: true }).toJson();
+    expect(Object.entries(json)).toEqual([
+      ['status', true],
+      ['msg', 'm'],
+    ]);
   });
 });

@@ -1,0 +1,54 @@
+import { type JsonObject, orNull, readText, readWhole } from './json';
+
+type AcceptedRequestFields = Omit<Partial<AcceptedRequest>, 'toJson'>;
+
+/** The hand-over of a car, as the delivery manager recorded it when he accepted the request. */
+export class AcceptedRequest {
+  /** The delivery record's own number. */
+  id?: number;
+  /** The employee request it belongs to; absent in the answers of the other kinds. */
+  eCRId?: number;
+  /** Year, month and day joined by "-", without leading zeros. */
+  deliveryDate?: string;
+  /** Hour (0 to 23) and minute joined by ":", without leading zeros. */
+  deliveryTime?: string;
+  deliveryLocation?: string;
+  /** Photo of the car's registration form, relative to the storage base URL. */
+  formImg?: string;
+  /** Photo of the signed authorisation form, relative to the storage base URL. */
+  authorizationFormImg?: string;
+  createdAt?: string;
+  updatedAt?: string;
+
+  constructor(fields: AcceptedRequestFields = {}) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: JsonObject): AcceptedRequest {
+    return new AcceptedRequest({
+      id: readWhole(json, 'id'),
+      eCRId: readWhole(json, 'e_c_r_id'),
+      deliveryDate: readText(json, 'delivery_date'),
+      deliveryTime: readText(json, 'delivery_time'),
+      deliveryLocation: readText(json, 'delivery_location'),
+      formImg: readText(json, 'form_img'),
+      authorizationFormImg: readText(json, 'authorization_form_img'),
+      createdAt: readText(json, 'created_at'),
+      updatedAt: readText(json, 'updated_at'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: orNull(this.id),
+      e_c_r_id: orNull(this.eCRId),
+      delivery_date: orNull(this.deliveryDate),
+      delivery_time: orNull(this.deliveryTime),
+      delivery_location: orNull(this.deliveryLocation),
+      form_img: orNull(this.formImg),
+      authorization_form_img: orNull(this.authorizationFormImg),
+      created_at: orNull(this.createdAt),
+      updated_at: orNull(this.updatedAt),
+    };
+  }
+}
