@@ -39,6 +39,8 @@ echo "== app unit tests"
 (cd app && npx vitest run --reporter=default --reporter=json --outputFile="$reports/app.json")
 echo "== service tests"
 (cd service && npx vitest run --reporter=default --reporter=json --outputFile="$reports/service.json")
+echo "== arabic-pdf package tests"
+(cd packages/arabic-pdf && npx vitest run --reporter=default --reporter=json --outputFile="$reports/arabic-pdf.json")
 echo "== browser tests"
 (cd app && npx vitest run --config vitest.browser.config.ts --reporter=default --reporter=json --outputFile="$reports/browser.json")
 

@@ -1,6 +1,7 @@
+import { type ArabicFont, drawRight, wrap } from '@nefel/arabic-pdf';
 import { PDFDocument, type PDFImage, type PDFPage, rgb } from 'pdf-lib';
 import type { VisitReportView } from '../data/repositories/visit-reports.ts';
-import { type ArabicFont, drawRight, embedArabicFonts, wrap } from './arabic-text.ts';
+import { embedArabicFonts } from './fonts.ts';
 
 const A4 = { width: 595.28, height: 841.89 };
 const MARGIN = 40;

@@ -1,0 +1,169 @@
+import { type ArabicFont, drawLeft, drawRight, embedArabicFont, lineWidth, wrap } from '@nefel/arabic-pdf';
+import { PDFDocument, type PDFImage } from 'pdf-lib';
+
+/** What the voucher prints: the signed-in user, the car's plate and the hand-over record. */
+export interface VoucherInput {
+  readonly name: string;
+  readonly civilRegisterNumber: string;
+  readonly employerName: string;
+  readonly board: string;
+  readonly deliveryDate: string;
+  readonly deliveryTime: string;
+  readonly deliveryLocation: string;
+  /** Photo of the car's registration form, relative to the storage base URL. */
+  readonly formImg: string;
+  /** Photo of the signed authorisation form, relative to the storage base URL. */
+  readonly authorizationFormImg: string;
+}
+
+export interface VoucherDeps {
+  fontBytes(): Promise<Uint8Array>;
+  imageBytes(relativePath: string): Promise<Uint8Array>;
+}
+
+export type VoucherPhoto = 'authorizationForm' | 'registrationForm';
+
+const PHOTO_NAMES: Record<VoucherPhoto, string> = {
+  authorizationForm: 'صورة نموذج التفويض',
+  registrationForm: 'صورة استمارة السيارة',
+};
+
+/** A photo that could not be fetched, or whose bytes are neither a JPEG nor a PNG. */
+export class VoucherImageError extends Error {
+  override readonly name = 'VoucherImageError';
+
+  constructor(
+    readonly relativePath: string,
+    readonly photo?: VoucherPhoto,
+    options?: ErrorOptions,
+  ) {
+    super(photo ? `تعذر تحميل ${PHOTO_NAMES[photo]}` : `تعذر تحميل الصورة ${relativePath}`, options);
+  }
+}
+
+const JPEG = [0xff, 0xd8, 0xff];
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** The image format by its first bytes; null for anything else (an error page, say). */
+export function imageKind(bytes: Uint8Array): 'jpeg' | 'png' | null {
+  const startsWith = (magic: number[]) => magic.every((byte, i) => bytes[i] === byte);
+  if (startsWith(JPEG)) return 'jpeg';
+  if (startsWith(PNG)) return 'png';
+  return null;
+}
+
+/** The plate cut into alternating runs of ASCII digits and of everything else, blanks included. */
+export function plateRuns(board: string): string[] {
+  const runs: string[] = [];
+  let last: boolean | undefined;
+  for (const char of board) {
+    const digit = char >= '0' && char <= '9';
+    if (digit === last) runs[runs.length - 1] += char;
+    else runs.push(char);
+    last = digit;
+  }
+  return runs;
+}
+
+export const PAGE = { width: 595.28, height: 841.89 } as const;
+export const MARGIN = 56.69;
+export const BLOCK_WIDTH = 300;
+export const PHOTO_BOX = { width: 400, height: 600 } as const;
+const SIZE = 16;
+const ROW_GAP = 10;
+const AFTER_NAME = 4;
+// Keeps a long value off its label; the value wraps inside what is left of the block.
+const LABEL_GAP = 8;
+
+type Row = { label: string; value: string } | { label: string; runs: string[] };
+
+function rows(input: VoucherInput): Row[] {
+  return [
+    { label: 'الاسم: ', value: input.name },
+    { label: 'الرقم الوظيفي: ', value: input.civilRegisterNumber },
+    { label: 'جهة العمل: ', value: input.employerName },
+    { label: 'لوحة السيارة: ', runs: plateRuns(input.board) },
+    { label: 'تاريخ الاستلام: ', value: input.deliveryDate },
+    { label: 'وقت الاستلام: ', value: input.deliveryTime },
+    { label: 'مكان الاستلام: ', value: input.deliveryLocation },
+  ];
+}
+
+/** Page 1: the rows of a block centred on the page, each value at its left edge, each label at its right. */
+function detailsPage(doc: PDFDocument, font: ArabicFont, input: VoucherInput): void {
+  const page = doc.addPage([PAGE.width, PAGE.height]);
+  const left = (PAGE.width - BLOCK_WIDTH) / 2;
+  const right = left + BLOCK_WIDTH;
+  const line = { font, size: SIZE };
+  let top = PAGE.height - MARGIN;
+  rows(input).forEach((row, index) => {
+    const y = top - SIZE;
+    drawRight(page, row.label, { ...line, rightX: right, y });
+    let height = SIZE;
+    if ('runs' in row) {
+      let x = left;
+      for (const run of row.runs) {
+        drawLeft(page, run, { ...line, leftX: x, y });
+        x += lineWidth(font, SIZE, run);
+      }
+    } else {
+      const room = BLOCK_WIDTH - lineWidth(font, SIZE, row.label) - LABEL_GAP;
+      wrap(font, SIZE, row.value, room).forEach((text, i) => {
+        drawLeft(page, text, { ...line, leftX: left, y: y - i * (SIZE + ROW_GAP) });
+        if (i > 0) height += SIZE + ROW_GAP;
+      });
+    }
+    top -= height + ROW_GAP + (index === 0 ? AFTER_NAME : 0);
+  });
+}
+
+/** A page with the photo centred, as large as fits the photo box without changing its proportions. */
+function photoPage(doc: PDFDocument, image: PDFImage): void {
+  const page = doc.addPage([PAGE.width, PAGE.height]);
+  const scale = Math.min(PHOTO_BOX.width / image.width, PHOTO_BOX.height / image.height);
+  const width = image.width * scale;
+  const height = image.height * scale;
+  page.drawImage(image, { x: (PAGE.width - width) / 2, y: (PAGE.height - height) / 2, width, height });
+}
+
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+}
+
+async function embedPhoto(
+  doc: PDFDocument,
+  bytes: Promise<Uint8Array>,
+  relativePath: string,
+  photo: VoucherPhoto,
+): Promise<PDFImage> {
+  try {
+    // pdf-lib reads a JPEG through its whole buffer, not the view it is given: hand it bytes of their own.
+    const data = ownBuffer(await bytes);
+    const kind = imageKind(data);
+    if (kind === 'jpeg') return await doc.embedJpg(data);
+    if (kind === 'png') return await doc.embedPng(data);
+    throw new Error('neither a JPEG nor a PNG');
+  } catch (cause) {
+    throw new VoucherImageError(relativePath, photo, { cause });
+  }
+}
+
+/**
+ * The voucher of an accepted request as PDF bytes: the details on page 1, the authorisation
+ * form's photo on page 2 and the registration form's photo on page 3.
+ * Rejects with VoucherImageError, naming the photo, when a photo cannot be had.
+ */
+export async function buildVoucher(input: VoucherInput, deps: VoucherDeps): Promise<Uint8Array> {
+  // The three downloads run side by side; their failures are taken in page order.
+  const start = <T>(load: () => Promise<T>) => Promise.resolve().then(load);
+  const font = start(() => deps.fontBytes());
+  const authorization = start(() => deps.imageBytes(input.authorizationFormImg));
+  const form = start(() => deps.imageBytes(input.formImg));
+  for (const pending of [font, authorization, form]) pending.catch(() => undefined);
+
+  const doc = await PDFDocument.create();
+  detailsPage(doc, await embedArabicFont(doc, await font), input);
+  photoPage(doc, await embedPhoto(doc, authorization, input.authorizationFormImg, 'authorizationForm'));
+  photoPage(doc, await embedPhoto(doc, form, input.formImg, 'registrationForm'));
+  return doc.save();
+}
