@@ -55,7 +55,11 @@ export function carsRepository(db: Kysely<Database>) {
 
     /** Adds a car, creating its type and model on first use; run it inside a transaction. */
     async add(car: { type: string; model: string; board: string; now: string }): Promise<CarView> {
-      await db.insertInto('car_types').values({ name: car.type }).onConflict((oc) => oc.column('name').doNothing()).execute();
+      await db
+        .insertInto('car_types')
+        .values({ name: car.type })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
       const type = await db.selectFrom('car_types').select('id').where('name', '=', car.type).executeTakeFirstOrThrow();
       await db
         .insertInto('car_models')
@@ -70,7 +74,13 @@ export function carsRepository(db: Kysely<Database>) {
         .executeTakeFirstOrThrow();
       const row = await db
         .insertInto('cars')
-        .values({ c_type_id: type.id, c_model_id: model.id, board: car.board, created_at: car.now, updated_at: car.now })
+        .values({
+          c_type_id: type.id,
+          c_model_id: model.id,
+          board: car.board,
+          created_at: car.now,
+          updated_at: car.now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return view().where('c.id', '=', row.id).executeTakeFirstOrThrow();

@@ -10,7 +10,9 @@ export function kindsRepository(db: Kysely<Database>) {
     /** By number or by name, as an administrator may type either. */
     find(kind: string): Promise<UserKind | undefined> {
       const query = db.selectFrom('user_kinds').selectAll();
-      return (/^\d+$/.test(kind) ? query.where('id', '=', Number(kind)) : query.where('name', '=', kind)).executeTakeFirst();
+      return (
+        /^\d+$/.test(kind) ? query.where('id', '=', Number(kind)) : query.where('name', '=', kind)
+      ).executeTakeFirst();
     },
   };
 }

@@ -36,7 +36,10 @@ export function sessionsRepository(db: Kysely<Database>) {
     },
 
     async purgeIdle(nowMs: number, idleMs: number): Promise<void> {
-      await db.deleteFrom('sessions').where('last_used_ms', '<', nowMs - idleMs).execute();
+      await db
+        .deleteFrom('sessions')
+        .where('last_used_ms', '<', nowMs - idleMs)
+        .execute();
     },
   };
 }
