@@ -9,7 +9,17 @@ const ProfileScreen = lazyScreen(() => import('./views/ProfileScreen').then((m) 
 const HomeScreen = lazyScreen(() => import('./views/HomeScreen').then((m) => m.HomeScreen));
 const CarRequestsScreen = lazyScreen(() => import('./views/CarRequestsScreen').then((m) => m.CarRequestsScreen));
 const AboutAppScreen = lazyScreen(() => import('./views/AboutAppScreen').then((m) => m.AboutAppScreen));
+const MyRequestsScreen = lazyScreen(() => import('./views/MyRequestsScreen').then((m) => m.MyRequestsScreen));
 const PendingScreen = lazyScreen(() => import('./views/PendingScreen').then((m) => m.PendingScreen));
+const EmployeeCarRequestScreen = lazyScreen(() =>
+  import('./views/EmployeeCarRequestScreen').then((m) => m.EmployeeCarRequestScreen),
+);
+const WithGuestCarRequestScreen = lazyScreen(() =>
+  import('./views/WithGuestCarRequestScreen').then((m) => m.WithGuestCarRequestScreen),
+);
+const DropCarRequestScreen = lazyScreen(() =>
+  import('./views/DropCarRequestScreen').then((m) => m.DropCarRequestScreen),
+);
 
 /**
  * The named routes. Each entry makes a fresh screen with no arguments; a name
@@ -26,9 +36,9 @@ export const appRoutes: RouteTable = {
   about: () => <AboutAppScreen />,
   // Sections still to come open their page frame, so the way back is always there.
   manager_home: () => <PendingScreen />,
-  my_requests: () => <PendingScreen />,
+  my_requests: () => <MyRequestsScreen />,
   visit_reports: () => <PendingScreen />,
-  employee_request: () => <PendingScreen />,
-  with_guest_request: () => <PendingScreen />,
-  drop_request: () => <PendingScreen />,
+  employee_request: () => <EmployeeCarRequestScreen />,
+  with_guest_request: () => <WithGuestCarRequestScreen />,
+  drop_request: () => <DropCarRequestScreen />,
 };
