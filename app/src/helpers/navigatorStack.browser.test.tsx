@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from './context';
 import { routeAnimated } from './design';
@@ -34,16 +34,17 @@ function Plain({ name }: { name: string }) {
 
 let instance = 0;
 
-function mount(onBackAtRoot?: () => void) {
+function mount(onBackAtRoot?: () => void, { strict = false } = {}) {
   const stack = new NavigatorStack({
     '/': () => <Plain name="splash" />,
     home: () => <Plain name={`home#${++instance}`} />,
   });
-  render(
+  const app = (
     <div className="nefel-frame">
       <AppNavigator stack={stack} initialRoute="/" onBackAtRoot={onBackAtRoot} />
-    </div>,
+    </div>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   return stack;
 }
 
@@ -149,6 +150,16 @@ describe('navigator stack', () => {
     expect(stack.stackNames()).toEqual(['/', 'home']);
     expect(isShown(screen.getByRole('button', { name: 'home#1=0', hidden: true }))).toBe(true);
     expect(screen.queryByRole('button', { name: 'late=0', hidden: true })).toBeNull();
+  });
+
+  it('lets the first page move when React builds the navigator twice (strict mode)', async () => {
+    const stack = mount(undefined, { strict: true });
+    await screen.findByRole('button', { name: 'splash=0', hidden: true });
+    const splash = contexts.get('splash');
+    expect(splash?.navigator.isShown()).toBe(true);
+    await act(() => splash?.navigator.pushNamed('home') ?? Promise.resolve());
+    await settle();
+    expect(stack.stackNames()).toEqual(['/', 'home']);
   });
 
   it('opens one page for a double tap: the second push finds its page covered', async () => {

@@ -44,6 +44,7 @@ export class NavigatorStack {
   private nav: HTMLIonNavElement | null = null;
   private readonly entries: Entry[] = [];
   private nextId = 1;
+  private root: Entry | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly routes: RouteTable) {}
@@ -58,11 +59,17 @@ export class NavigatorStack {
     this.nav = nav;
   }
 
-  /** The first page, given to IonNav as its root. */
-  createRoot(route: PageRoute): Entry {
-    const entry = this.newEntry(route);
-    this.entries.splice(0, this.entries.length, entry);
-    return entry;
+  /**
+   * The first page, given to IonNav as its root. Made once: React may build the
+   * navigator twice (strict mode does in development), and both builds must
+   * agree on which entry is the root page.
+   */
+  createRoot(build: () => PageRoute): Entry {
+    if (!this.root) {
+      this.root = this.newEntry(build());
+      this.entries.splice(0, this.entries.length, this.root);
+    }
+    return this.root;
   }
 
   pushNamed(name: RouteName): Promise<void> {
@@ -336,7 +343,7 @@ export interface AppNavigatorProps {
 
 export function AppNavigator({ stack, initialRoute, onBackAtRoot }: AppNavigatorProps): ReactElement {
   const root = useMemo(() => {
-    const entry = stack.createRoot(stack.routeFor(initialRoute));
+    const entry = stack.createRoot(() => stack.routeFor(initialRoute));
     return () => <PageHost entry={entry} navigator={stack} />;
   }, [stack, initialRoute]);
 

@@ -30,6 +30,11 @@ export function isStale(appDir: string): boolean {
 export default function buildOnce(): void {
   const appDir = resolve(import.meta.dirname, '../..');
   if (isStale(appDir)) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: appDir, stdio: 'inherit' });
+    // Vitest runs with NODE_ENV=test, which would make Vite bundle React's development build.
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
 }
