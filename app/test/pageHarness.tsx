@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { act, render, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { onTestFinished } from 'vitest';
 import { appAlerts } from '../src/helpers/alerts';
 import type { RouteName } from '../src/helpers/navigator';
 import { AppNavigator, NavigatorStack, type RouteTable } from '../src/helpers/navigatorStack';
@@ -34,8 +35,23 @@ export function mountPages(routes: RouteTable, standIns: readonly RouteName[] = 
       <AppNavigator stack={stack} initialRoute="/" />
       <MessageArea alerts={appAlerts} />
     </div>,
+    { container: appContainer() },
   );
   return { stack, opened };
+}
+
+/**
+ * A container inside the run's ion-app, filling it as the app's frame does:
+ * beside it, the empty ion-app would lie over the pages and hide them from
+ * anything that looks at what is drawn where (a tap at a point, contrast checks).
+ */
+function appContainer(): HTMLElement {
+  const host = document.querySelector('ion-app') ?? document.body;
+  const container = document.createElement('div');
+  container.style.height = '100%';
+  host.appendChild(container);
+  onTestFinished(() => container.remove());
+  return container;
 }
 
 /** Lets pushes and pops finish their transition. */

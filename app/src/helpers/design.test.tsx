@@ -12,6 +12,7 @@ import {
   splittedLine,
   successAlert,
   TextFormField,
+  textField,
 } from './design';
 import { Form, FormKey, TextController } from './forms';
 import { REQUIRED_FIELD_MESSAGE, validator } from './helpers';
@@ -176,6 +177,58 @@ describe('field builders', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.change(input, { target: { value: '' } });
     expect(screen.getByRole('alert').textContent).toBe(REQUIRED_FIELD_MESSAGE);
+  });
+
+  it('the builders pass on what a field holds, and keep their positional arguments', () => {
+    const tapped = vi.fn();
+    render(
+      <Form formKey={new FormKey()}>
+        {getUserTextInput(new TextController(), null, 'الإيميل', '#32E0C4', validator, {
+          inputMode: 'email',
+          autoComplete: 'email',
+          autoCapitalize: 'none',
+          enterKeyHint: 'next',
+        })}
+        {getUserTextInput(new TextController(), null, 'الاسم', '#32E0C4', undefined)}
+        {textField(new TextController(), null, 'التاريخ', validator, {
+          onTap: tapped,
+          inputMode: 'numeric',
+          enterKeyHint: 'done',
+        })}
+      </Form>,
+    );
+    const attributes = (label: string) => {
+      const input = screen.getByLabelText(label);
+      return ['inputmode', 'autocomplete', 'autocapitalize', 'enterkeyhint', 'aria-required'].map((name) =>
+        input.getAttribute(name),
+      );
+    };
+    expect(attributes('الإيميل')).toEqual(['email', 'email', 'none', 'next', 'true']);
+    // No validator: nothing to announce as required.
+    expect(attributes('الاسم')).toEqual([null, null, null, null, null]);
+    expect(attributes('التاريخ')).toEqual(['numeric', null, null, 'done', 'true']);
+    fireEvent.click(screen.getByLabelText('التاريخ'));
+    expect(tapped).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused form puts the focus in the first failing field on the screen, whatever the order it came in', () => {
+    const key = new FormKey();
+    const [first, second] = [new TextController(), new TextController()];
+    const form = (both: boolean) => (
+      <Form formKey={key}>
+        {both && getUserTextInput(first, null, 'الأول', '#32E0C4', validator)}
+        {getUserTextInput(second, null, 'الثاني', '#32E0C4', validator)}
+      </Form>
+    );
+    // The first field comes after the second one.
+    const { rerender } = render(form(false));
+    rerender(form(true));
+    let valid = true;
+    act(() => {
+      valid = key.validate();
+    });
+    expect(valid).toBe(false);
+    expect(document.activeElement).toBe(screen.getByLabelText('الأول'));
   });
 
   it('customFormButton runs its action and wears its colours', () => {

@@ -61,7 +61,19 @@ export function InputLabel({ text, color, htmlFor }: { text: string; color: stri
   );
 }
 
-export interface TextFormFieldProps {
+/** What a field holds, told to the phone's keyboard and to the browser's autofill. */
+export interface InputOptions {
+  /** The keyboard to show; the text keyboard when not given. */
+  readonly inputMode?: 'text' | 'numeric' | 'tel' | 'email' | 'decimal';
+  /** The autofill token: 'email', 'tel', 'name', 'username', 'current-password', 'new-password'... */
+  readonly autoComplete?: string;
+  /** The label of the keyboard's Enter key: 'next' on a field that is not its form's last one. */
+  readonly enterKeyHint?: 'enter' | 'done' | 'go' | 'next' | 'previous' | 'search' | 'send';
+  /** 'none' for addresses and account names, which the keyboard must not capitalise. */
+  readonly autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+}
+
+export interface TextFormFieldProps extends InputOptions {
   readonly controller: TextController;
   readonly validator?: Validator;
   readonly autovalidate?: AutovalidateMode;
@@ -71,7 +83,6 @@ export interface TextFormFieldProps {
   readonly obscureText?: boolean;
   readonly hintText?: string;
   readonly hintColor?: string;
-  readonly inputMode?: 'text' | 'numeric' | 'tel' | 'email' | 'decimal';
   readonly multiline?: boolean;
   readonly readOnly?: boolean;
   readonly onTap?: () => void;
@@ -82,15 +93,22 @@ export interface TextFormFieldProps {
 /** A borderless text field with its error text under it, bound to a controller and its form. */
 export function TextFormField(props: TextFormFieldProps): ReactElement {
   const { controller, validator, autovalidate, prefixIcon, suffix, obscureText, hintText, hintColor } = props;
-  const field = useFormField(controller, validator, autovalidate);
+  // One ref for the input or the textarea, whichever is drawn.
+  const field = useFormField<HTMLInputElement & HTMLTextAreaElement>(controller, validator, autovalidate);
   const errorId = useId();
   const common = {
     id: props.id,
+    ref: field.ref,
     className: 'nefel-input',
     value: field.text,
     placeholder: hintText,
     readOnly: props.readOnly,
+    inputMode: props.inputMode,
+    autoComplete: props.autoComplete,
+    autoCapitalize: props.autoCapitalize,
+    enterKeyHint: props.enterKeyHint,
     'aria-label': props.ariaLabel,
+    'aria-required': validator !== undefined ? true : undefined,
     'aria-invalid': field.error !== undefined,
     'aria-describedby': field.error !== undefined ? errorId : undefined,
     onClick: props.onTap,
@@ -99,14 +117,18 @@ export function TextFormField(props: TextFormFieldProps): ReactElement {
   return (
     <div className="nefel-field">
       <div className="nefel-field-row">
-        {prefixIcon !== undefined && <span className="nefel-field-icon">{prefixIcon}</span>}
+        {prefixIcon !== undefined && (
+          <span className="nefel-field-icon" aria-hidden="true">
+            {prefixIcon}
+          </span>
+        )}
         {props.multiline ? (
           <textarea {...common} rows={3} onChange={(event) => field.onUserInput(event.target.value)} />
         ) : (
+          // Always a text input: a browser trims an "email" input's value, and the text must stay as typed.
           <input
             {...common}
             type={obscureText ? 'password' : 'text'}
-            inputMode={props.inputMode}
             onChange={(event) => field.onUserInput(event.target.value)}
           />
         )}
@@ -138,10 +160,11 @@ export function getUserTextContainer(
   prefixIcon: ReactNode,
   validator: Validator | undefined,
   fieldId?: string,
+  options: InputOptions = {},
 ): ReactElement {
   return (
     <UserTextBox>
-      <TextFormField id={fieldId} controller={controller} prefixIcon={prefixIcon} validator={validator} />
+      <TextFormField {...options} id={fieldId} controller={controller} prefixIcon={prefixIcon} validator={validator} />
     </UserTextBox>
   );
 }
@@ -152,12 +175,13 @@ function UserTextInput(props: {
   label: string;
   color: string;
   validator: Validator | undefined;
+  options: InputOptions;
 }): ReactElement {
   const id = useId();
   return (
     <div className="nefel-user-text-input">
       <InputLabel text={props.label} color={props.color} htmlFor={id} />
-      {getUserTextContainer(props.controller, props.prefixIcon, props.validator, id)}
+      {getUserTextContainer(props.controller, props.prefixIcon, props.validator, id, props.options)}
     </div>
   );
 }
@@ -168,10 +192,23 @@ export function getUserTextInput(
   label: string,
   color: string,
   validator: Validator | undefined,
+  options: InputOptions = {},
 ): ReactElement {
   return (
-    <UserTextInput controller={controller} prefixIcon={prefixIcon} label={label} color={color} validator={validator} />
+    <UserTextInput
+      controller={controller}
+      prefixIcon={prefixIcon}
+      label={label}
+      color={color}
+      validator={validator}
+      options={options}
+    />
   );
+}
+
+export interface TextFieldOptions extends InputOptions {
+  /** Called when the field is tapped (the delivery forms open their pickers with it). */
+  readonly onTap?: () => void;
 }
 
 interface FormTextFieldProps {
@@ -179,10 +216,10 @@ interface FormTextFieldProps {
   prefixIcon: ReactNode;
   label: string;
   validator: Validator | undefined;
-  onTap?: () => void;
+  options: TextFieldOptions;
 }
 
-function FormTextField({ controller, prefixIcon, label, validator, onTap }: FormTextFieldProps): ReactElement {
+function FormTextField({ controller, prefixIcon, label, validator, options }: FormTextFieldProps): ReactElement {
   const media = useMedia();
   const id = useId();
   return (
@@ -190,13 +227,13 @@ function FormTextField({ controller, prefixIcon, label, validator, onTap }: Form
       <InputLabel text={label} color={theme.accentColor} htmlFor={id} />
       <UserTextBox radius={30}>
         <TextFormField
+          {...options}
           id={id}
           controller={controller}
           prefixIcon={prefixIcon}
           validator={validator}
           hintText={label}
           hintColor={theme.bottomAppBarColor}
-          onTap={onTap}
         />
       </UserTextBox>
     </div>
@@ -208,7 +245,7 @@ export function textField(
   prefixIcon: ReactNode,
   label: string,
   validator: Validator | undefined,
-  options: { onTap?: () => void } = {},
+  options: TextFieldOptions = {},
 ): ReactElement {
   return (
     <FormTextField
@@ -216,7 +253,7 @@ export function textField(
       prefixIcon={prefixIcon}
       label={label}
       validator={validator}
-      onTap={options.onTap}
+      options={options}
     />
   );
 }

@@ -1,7 +1,9 @@
 import {
   createContext,
+  type KeyboardEvent,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useCallback,
   useContext,
   useEffect,
@@ -58,9 +60,23 @@ export function useControllerText(controller: TextController): string {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 }
 
-interface FieldHandle {
+export interface FieldHandle {
   /** Checks the field, shows or clears its error, and tells whether it passed. */
   validate(): boolean;
+  /** Puts the focus in the field. */
+  focus(): void;
+  /** The field's control, which places it among the others of its form. */
+  element(): Element | null;
+}
+
+/** Fields in the order they stand on the screen; those not shown come last. */
+function inScreenOrder(fields: Iterable<FieldHandle>): FieldHandle[] {
+  return [...fields].sort((a, b) => {
+    const first = a.element();
+    const second = b.element();
+    if (!first || !second) return first ? -1 : second ? 1 : 0;
+    return first.compareDocumentPosition(second) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+  });
 }
 
 /** Identifies one form: its `validate` checks every field of the form at once. */
@@ -72,11 +88,17 @@ export class FormKey {
     return () => this.fields.delete(field);
   }
 
-  /** Validates every field (each shows its error); true when all passed. */
+  /**
+   * Validates every field (each shows its error); true when all passed.
+   * When one fails, the focus moves to the first failing field on the screen.
+   */
   validate(): boolean {
-    let valid = true;
-    for (const field of this.fields) valid = field.validate() && valid;
-    return valid;
+    let first: FieldHandle | undefined;
+    for (const field of inScreenOrder(this.fields)) {
+      if (!field.validate() && first === undefined) first = field;
+    }
+    first?.focus();
+    return first === undefined;
   }
 }
 
@@ -88,10 +110,65 @@ export function useFormKey(): FormKey {
 
 const FormContext = createContext<FormKey | null>(null);
 
-export function Form({ formKey, children }: { formKey: FormKey; children: ReactNode }): ReactElement {
+const NOT_SINGLE_LINE = new Set([
+  'hidden',
+  'checkbox',
+  'radio',
+  'file',
+  'button',
+  'submit',
+  'reset',
+  'image',
+  'range',
+  'color',
+]);
+
+/** The single-line fields that take the keyboard's Enter, in the order they stand. */
+function lineFields(form: HTMLFormElement): HTMLInputElement[] {
+  return [...form.elements].filter(
+    (element): element is HTMLInputElement =>
+      element instanceof HTMLInputElement &&
+      !NOT_SINGLE_LINE.has(element.type) &&
+      !element.disabled &&
+      !element.readOnly,
+  );
+}
+
+/**
+ * A form of the app. Its buttons are drawn ones (type "button"), so the
+ * keyboard's Enter is handled here: on a single-line field it moves to the
+ * next single-line field, and on the last one it runs `onSubmit`, which is
+ * what the form's main button runs.
+ */
+export function Form({
+  formKey,
+  onSubmit,
+  children,
+}: {
+  formKey: FormKey;
+  onSubmit?: () => void;
+  children: ReactNode;
+}): ReactElement {
+  const onKeyDown = (event: KeyboardEvent<HTMLFormElement>) => {
+    const target = event.target;
+    // Enter while an input method composes a word only confirms the word.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || !(target instanceof HTMLInputElement)) return;
+    const fields = lineFields(event.currentTarget);
+    const at = fields.indexOf(target);
+    if (at < 0) return;
+    event.preventDefault();
+    if (at < fields.length - 1) fields[at + 1].focus();
+    // A held key repeats: the form is sent once.
+    else if (!event.repeat) onSubmit?.();
+  };
   return (
     <FormContext.Provider value={formKey}>
-      <form noValidate onSubmit={(event) => event.preventDefault()} style={{ display: 'contents' }}>
+      <form
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        onKeyDown={onKeyDown}
+        style={{ display: 'contents' }}
+      >
         {children}
       </form>
     </FormContext.Provider>
@@ -100,11 +177,13 @@ export function Form({ formKey, children }: { formKey: FormKey; children: ReactN
 
 export type AutovalidateMode = 'disabled' | 'onUserInteraction';
 
-export interface FieldState {
+export interface FieldState<E extends HTMLElement = HTMLElement> {
   readonly text: string;
   readonly error: string | undefined;
   /** To call on each edit by the user. */
   readonly onUserInput: (text: string) => void;
+  /** To attach to the field's control: the form focuses it when it is the first to fail. */
+  readonly ref: RefObject<E | null>;
 }
 
 /**
@@ -112,14 +191,15 @@ export interface FieldState {
  * after the form is validated, or after the first edit when the field validates
  * on user interaction.
  */
-export function useFormField(
+export function useFormField<E extends HTMLElement = HTMLElement>(
   controller: TextController,
   validator: Validator | undefined,
   autovalidate: AutovalidateMode = 'disabled',
-): FieldState {
+): FieldState<E> {
   const formKey = useContext(FormContext);
   const text = useControllerText(controller);
   const [error, setError] = useState<string | undefined>(undefined);
+  const ref = useRef<E | null>(null);
 
   const validatorRef = useRef(validator);
   validatorRef.current = validator;
@@ -130,7 +210,15 @@ export function useFormField(
     return message === undefined;
   }, [controller]);
 
-  useEffect(() => formKey?.register({ validate }), [formKey, validate]);
+  useEffect(
+    () =>
+      formKey?.register({
+        validate,
+        focus: () => ref.current?.focus(),
+        element: () => ref.current,
+      }),
+    [formKey, validate],
+  );
 
   const onUserInput = useCallback(
     (next: string) => {
@@ -140,5 +228,5 @@ export function useFormField(
     [controller, autovalidate, validate],
   );
 
-  return { text, error, onUserInput };
+  return { text, error, onUserInput, ref };
 }

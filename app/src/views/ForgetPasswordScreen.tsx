@@ -23,13 +23,14 @@ export function ForgetPasswordScreen(): ReactElement {
   };
 
   return (
-    <AccountPage title="نسيت كلمة المرور" formKey={formKey} loading={loading}>
+    <AccountPage title="نسيت كلمة المرور" formKey={formKey} onSubmit={sendCode} loading={loading}>
       {getUserTextInput(
         email,
         <IonIcon icon={personOutline} style={{ color: getTextGreyColor() }} />,
         ' البريد الإلكتروني ',
         theme.accentColor,
         validator,
+        { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', enterKeyHint: 'send' },
       )}
       <ButtonBox>{customFormButton(theme.accentColor, 'إرسال الرمز', sendCode)}</ButtonBox>
     </AccountPage>

@@ -26,15 +26,24 @@ export function ForgetPasswordSecondScreen(): ReactElement {
   };
 
   return (
-    <AccountPage title="تعيين كلمة المرور الجديدة" formKey={formKey} loading={loading}>
+    <AccountPage title="تعيين كلمة المرور الجديدة" formKey={formKey} onSubmit={confirm} loading={loading}>
       {getUserTextInput(
         code,
         <IonIcon icon={qrCodeOutline} style={{ color: getTextGreyColor() }} />,
         'الرمز',
         theme.accentColor,
         validator,
+        // The code is as the e-mail gives it: the text keyboard.
+        { autoComplete: 'one-time-code', autoCapitalize: 'none', enterKeyHint: 'next' },
       )}
-      <PasswordField controller={newPassword} label="كلمة المرور الجديدة " radius={30} id={passwordId} />
+      <PasswordField
+        controller={newPassword}
+        label="كلمة المرور الجديدة "
+        radius={30}
+        id={passwordId}
+        autoComplete="new-password"
+        enterKeyHint="done"
+      />
       <ButtonBox>{customFormButton(theme.accentColor, 'تاكيد', confirm)}</ButtonBox>
     </AccountPage>
   );

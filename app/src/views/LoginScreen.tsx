@@ -33,6 +33,7 @@ export function LoginScreen(): ReactElement {
     <AccountPage
       title="تسجيل الدخول"
       formKey={formKey}
+      onSubmit={signIn}
       loading={loading}
       header={
         <p style={{ color: getTextGreyColor(), fontWeight: 700, margin: 0 }}>
@@ -46,8 +47,16 @@ export function LoginScreen(): ReactElement {
         '  رقم السجل المدني - الإيميل',
         theme.accentColor,
         validator,
+        // An e-mail address or a civil register number: the text keyboard.
+        { autoComplete: 'username', autoCapitalize: 'none', enterKeyHint: 'next' },
       )}
-      <PasswordField controller={password} label="كلمة المرور " id={passwordId} />
+      <PasswordField
+        controller={password}
+        label="كلمة المرور "
+        id={passwordId}
+        autoComplete="current-password"
+        enterKeyHint="go"
+      />
       <ButtonBox>{customFormButton(theme.accentColor, 'تسجيل الدخول', signIn)}</ButtonBox>
       <ButtonBox>
         {customFormButton('#ffffff', 'تسجيل جديد', () => void context.navigator.pushNamed('register'), {

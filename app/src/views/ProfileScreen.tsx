@@ -51,6 +51,7 @@ export function ProfileScreen(): ReactElement {
     <AccountPage
       title="اعدادات الحساب"
       formKey={formKey}
+      onSubmit={save}
       loading={loading}
       header={
         <div style={{ direction: 'ltr' }}>
@@ -73,6 +74,7 @@ export function ProfileScreen(): ReactElement {
         'البريد الإلكتروني',
         theme.accentColor,
         validator,
+        { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', enterKeyHint: 'next' },
       )}
       {getUserTextInput(
         phone,
@@ -80,6 +82,7 @@ export function ProfileScreen(): ReactElement {
         'رقم الجوال',
         theme.accentColor,
         validator,
+        { inputMode: 'tel', autoComplete: 'tel', enterKeyHint: 'done' },
       )}
       <ButtonBox>{customFormButton(theme.accentColor, 'حفظ', save)}</ButtonBox>
     </AccountPage>

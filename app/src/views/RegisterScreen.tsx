@@ -84,19 +84,35 @@ export function RegisterScreen(): ReactElement {
     <AccountPage
       title="تسجيل جديد"
       formKey={formKey}
+      onSubmit={send}
       loading={loading}
       dismissKeyboard
       header={<p style={{ color: grey, fontWeight: 700, margin: 0 }}>قم بإنشاء حساب جديد اليوم للاستفاده من خدماتنا</p>}
     >
-      {getUserTextInput(name, <IonIcon icon={personOutline} />, 'اسم المستخدم', theme.accentColor, validator)}
-      {getUserTextInput(email, <IonIcon icon={mailOutline} />, 'البريد الإلكتروني', theme.accentColor, validator)}
-      <PasswordField controller={password} label="كلمة المرور " id={passwordId} />
+      {getUserTextInput(name, <IonIcon icon={personOutline} />, 'اسم المستخدم', theme.accentColor, validator, {
+        autoComplete: 'name',
+        enterKeyHint: 'next',
+      })}
+      {getUserTextInput(email, <IonIcon icon={mailOutline} />, 'البريد الإلكتروني', theme.accentColor, validator, {
+        inputMode: 'email',
+        autoComplete: 'email',
+        autoCapitalize: 'none',
+        enterKeyHint: 'next',
+      })}
+      <PasswordField
+        controller={password}
+        label="كلمة المرور "
+        id={passwordId}
+        autoComplete="new-password"
+        enterKeyHint="next"
+      />
       {getUserTextInput(
         phone,
         <AssetIcon path="assets/icons/Icon feather-smartphone.png" color={grey} />,
         'رقم الجوال',
         theme.accentColor,
         validator,
+        { inputMode: 'tel', autoComplete: 'tel', enterKeyHint: 'next' },
       )}
       {getUserTextInput(
         civilRegister,
@@ -104,6 +120,8 @@ export function RegisterScreen(): ReactElement {
         'رقم السجل المدني',
         theme.accentColor,
         validator,
+        // The last text field: its Enter sends the form (the workplace is a list, chosen by tapping).
+        { inputMode: 'numeric', autoComplete: 'off', enterKeyHint: 'send' },
       )}
       <EmployerField controller={employer} employers={employers} />
       <IdentityCard
@@ -129,7 +147,12 @@ function EmployerField({
   employers: Employer[];
 }): ReactElement {
   const id = useId();
-  const field = useFormField(controller, (text) => (text ? undefined : EMPLOYER_REQUIRED), 'onUserInteraction');
+  const errorId = useId();
+  const field = useFormField<HTMLSelectElement>(
+    controller,
+    (text) => (text ? undefined : EMPLOYER_REQUIRED),
+    'onUserInteraction',
+  );
   return (
     <div>
       <InputLabel text="مقر العمل" color={theme.accentColor} htmlFor={id} />
@@ -137,9 +160,12 @@ function EmployerField({
         <div className="nefel-field-row">
           <select
             id={id}
+            ref={field.ref}
             className="nefel-input nefel-select"
             value={field.text}
+            aria-required
             aria-invalid={field.error !== undefined}
+            aria-describedby={field.error !== undefined ? errorId : undefined}
             onChange={(event) => field.onUserInput(event.target.value)}
             onBlur={() => field.onUserInput(controller.text)}
           >
@@ -154,7 +180,7 @@ function EmployerField({
           </select>
         </div>
         {field.error !== undefined && (
-          <div className="nefel-field-error" role="alert">
+          <div id={errorId} className="nefel-field-error" role="alert">
             {field.error}
           </div>
         )}
@@ -204,7 +230,7 @@ function IdentityCard({
       aria-label="بطاقة الهوية"
     >
       <div className="nefel-id-card-head">
-        <IonIcon icon={personOutline} style={{ fontSize: 24 }} />
+        <IonIcon aria-hidden="true" icon={personOutline} style={{ fontSize: 24 }} />
         <span style={{ fontSize: 16, flex: 1 }}>بطاقة الهوية</span>
         {photo !== undefined && (
           <button
@@ -214,7 +240,7 @@ function IdentityCard({
             style={{ color: DELETE_RED, borderColor: DELETE_RED }}
             onClick={onDelete}
           >
-            <IonIcon icon={trashOutline} />
+            <IonIcon aria-hidden="true" icon={trashOutline} />
           </button>
         )}
       </div>

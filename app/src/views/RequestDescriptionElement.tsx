@@ -19,7 +19,7 @@ export function RowBadge({ side, children }: { side: number; children: ReactNode
 }
 
 export function RowGlyph({ icon }: { icon: string }): ReactElement {
-  return <IonIcon icon={icon} style={{ fontSize: 30, color: theme.bottomAppBarColor }} />;
+  return <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 30, color: theme.bottomAppBarColor }} />;
 }
 
 function LeadingBadge({ leading }: { leading: RowLeading }): ReactElement {

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
 
 let served: Served;
@@ -53,6 +54,25 @@ async function alertText(page: Page): Promise<string> {
 
 async function overlayGone(page: Page): Promise<void> {
   await page.locator('.nefel-loading').waitFor({ state: 'detached' });
+}
+
+/** Once the slides and fades are over (axe reads what is drawn), no serious or critical axe finding. */
+async function stillAndChecked(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
+  await expectNoSeriousViolations(page);
+}
+
+/** Every message the page writes to its console as an error, from now on. */
+function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return errors;
 }
 
 describe('signing in', () => {
@@ -136,6 +156,38 @@ describe('signing in', () => {
   });
 });
 
+describe('accessibility of the built app', () => {
+  it('the account screens, home and its drawer, and about: no serious or critical axe finding', async () => {
+    const { page } = await served.open();
+    const check = async (shown: string) => {
+      await page.getByText(shown).last().waitFor({ state: 'visible' });
+      await stillAndChecked(page);
+    };
+    await check('ابدأ الان');
+    await toLogin(page);
+    await check('نسيت كلمة مرورك؟');
+    await onTop(page).getByRole('button', { name: 'تسجيل جديد' }).click();
+    await expect.poll(() => page.locator('select option').count()).toBeGreaterThan(1);
+    await onTop(page).getByRole('button', { name: 'تسجيل جديد' }).click();
+    await check('من فضلك املأ الحقول الفارغه');
+    await onTop(page).getByRole('button', { name: 'لدي حساب' }).click();
+    await onTop(page).getByRole('button', { name: 'نسيت كلمة مرورك؟' }).click();
+    await check('إرسال الرمز');
+    await onTop(page).getByRole('button', { name: 'رجوع' }).click();
+    await signIn(page, employee().email, employee().password);
+    await expectHome(page);
+    await check('طلبات الاعلام');
+    await onTop(page).getByRole('button', { name: 'القائمة' }).click();
+    await check('معلومات الحساب');
+    await onTop(page).getByRole('button', { name: 'عن التطبيق' }).click();
+    await check('إتصل بنا');
+    await onTop(page).getByRole('button', { name: 'رجوع' }).click();
+    await onTop(page).getByRole('button', { name: 'اعدادات الحساب' }).click();
+    await check('حفظ');
+    await page.close();
+  });
+});
+
 describe('restoring at start', () => {
   it('with the service down, the splash screen says so, clears its overlay and lets the user try again', async () => {
     const { page } = await served.open();
@@ -204,14 +256,17 @@ describe('registration', () => {
     };
     const cardsBefore = cards();
     if (withPhoto) {
+      const logged = consoleErrors(page);
       const chooser = page.waitForEvent('filechooser');
       await onTop(page).getByRole('button', { name: 'الاستوديو' }).click();
       await (await chooser).setFiles(join(__dirname, '../../assets/images/user.png'));
       await onTop(page).getByRole('button', { name: 'حذف الصورة' }).waitFor();
+      expect(logged).toEqual([]);
     }
     await onTop(page).getByRole('button', { name: 'تسجيل جديد' }).click();
     await page.getByText('تم التسجيل بنجاح').waitFor();
     expect(cards() - cardsBefore).toBe(withPhoto ? 1 : 0);
+    await stillAndChecked(page);
 
     await onTop(page).getByRole('button', { name: 'تم' }).click();
     await page.getByText('مرحبا بعودتك ! قم بتسجيل الدخول إلى حسابك').waitFor({ state: 'visible' });
@@ -219,6 +274,34 @@ describe('registration', () => {
     await expectHome(page);
     await page.close();
   });
+});
+
+describe('the identity card photo', () => {
+  it.each(['الكاميرا', 'الاستوديو'])(
+    'closing the chooser of "%s" without a picture changes nothing and logs no error',
+    async (button) => {
+      const { page, errors } = await served.open();
+      const logged = consoleErrors(page);
+      await toLogin(page);
+      await onTop(page).getByRole('button', { name: 'تسجيل جديد' }).click();
+      await page.getByText('قم بإنشاء حساب جديد اليوم للاستفاده من خدماتنا').waitFor();
+      // The two ways a browser tells that its chooser was closed: a cancel event, or a change with no file.
+      for (const close of ['cancel', 'no file'] as const) {
+        const chooser = page.waitForEvent('filechooser');
+        await onTop(page).getByRole('button', { name: button }).click();
+        const opened = await chooser;
+        if (button === 'الكاميرا') expect(await opened.element().getAttribute('capture')).toBe('environment');
+        if (close === 'cancel') await opened.element().dispatchEvent('cancel');
+        else await opened.setFiles([]);
+        await expect.poll(() => page.locator('input[type="file"]').count()).toBe(0);
+      }
+      expect(await onTop(page).getByRole('button', { name: 'حذف الصورة' }).count()).toBe(0);
+      await onTop(page).getByRole('button', { name: 'الكاميرا' }).waitFor();
+      expect(errors).toEqual([]);
+      expect(logged).toEqual([]);
+      await page.close();
+    },
+  );
 });
 
 describe('password reset', () => {
@@ -298,6 +381,10 @@ describe('signed in', () => {
     await expect
       .poll(() => onTop(page).getByRole('button', { name: 'صورتك الشخصية' }).first().locator('img').getAttribute('src'))
       .toContain('/velno/storage/app/profile_photos/');
+
+    await onTop(page).getByRole('button', { name: 'صورتك الشخصية' }).first().click();
+    await onTop(page).getByRole('img', { name: 'صورتك الشخصية' }).waitFor();
+    await stillAndChecked(page);
     await page.close();
   });
 });

@@ -15,6 +15,7 @@ import { UserAppBar } from './UserAppBar';
 export function AccountPage({
   title,
   formKey,
+  onSubmit,
   loading,
   dismissKeyboard = false,
   header,
@@ -22,6 +23,8 @@ export function AccountPage({
 }: {
   title: string;
   formKey: FormKey;
+  /** What the form's main button does: Enter on the form's last field does it too. */
+  onSubmit: () => void;
   loading: boolean;
   dismissKeyboard?: boolean;
   /** Shown above the form, in the same column. */
@@ -32,7 +35,9 @@ export function AccountPage({
   const column = (
     <div className="nefel-account-column" style={{ width: getScreenWidth(media, { percentage: 0.8 }) }}>
       {header}
-      <Form formKey={formKey}>{children}</Form>
+      <Form formKey={formKey} onSubmit={onSubmit}>
+        {children}
+      </Form>
     </div>
   );
   return (

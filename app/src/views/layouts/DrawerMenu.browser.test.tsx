@@ -1,6 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { mountPages, onTop, settle, tap, topPage } from '../../../test/pageHarness';
 import { UserController } from '../../controllers/UserController';
 import { assetUrl } from '../../helpers/assets';
@@ -202,4 +203,76 @@ describe('account header', () => {
       expect(isOpen(drawer)).toBe(true);
     },
   );
+});
+
+describe('the drawer and the keyboard', () => {
+  async function openedByKeyboard() {
+    signIn({ uTypeId: 3 });
+    mountPages({ '/': () => <DrawerPageStandIn page="home" /> }, STAND_INS);
+    await screen.findByText('drawer page:home');
+    const menu = onTop().getByRole('button', { name: 'القائمة' });
+    menu.focus();
+    await userEvent.keyboard('{Enter}');
+    const drawer = onTop().getByRole('complementary', { name: 'القائمة' });
+    expect(isOpen(drawer)).toBe(true);
+    return { menu, drawer };
+  }
+
+  it('takes the focus to its first control and makes the page behind it inert', async () => {
+    const { menu, drawer } = await openedByKeyboard();
+    expect(document.activeElement).toBe(within(drawer).getByRole('button', { name: 'إغلاق' }));
+    const page = topPage();
+    for (const behind of [menu, page.querySelector('.nefel-body'), page.querySelector('footer')]) {
+      expect(behind?.closest('[inert]')).not.toBeNull();
+    }
+    expect(drawer.closest('[inert]')).toBeNull();
+  });
+
+  it('keeps Tab and Shift+Tab among its own controls', async () => {
+    const { drawer } = await openedByKeyboard();
+    const controls = [...drawer.querySelectorAll<HTMLElement>('button')];
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    expect(last.textContent).toBe('تسجيل الخروج');
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement).toBe(last);
+    await userEvent.tab();
+    expect(document.activeElement).toBe(first);
+    for (let step = 0; step < controls.length + 2; step++) {
+      await userEvent.tab();
+      expect(drawer.contains(document.activeElement)).toBe(true);
+    }
+    // A tap on the panel's empty space focuses the panel: Tab and Shift+Tab still stay inside.
+    drawer.focus();
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement).toBe(last);
+    drawer.focus();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(first);
+  });
+
+  it.each([
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['the system back action', () => act(async () => document.dispatchEvent(new Event('backbutton')))],
+    ['the cross', () => userEvent.keyboard('{Enter}')],
+  ])('closes on %s and gives the focus back to the menu button', async (_, close) => {
+    const { menu, drawer } = await openedByKeyboard();
+    await close();
+    await settle(300);
+    expect(isOpen(drawer)).toBe(false);
+    expect(document.activeElement).toBe(menu);
+    expect(menu.closest('[inert]')).toBeNull();
+  });
+
+  it('closed, it is hidden from screen readers and Tab never reaches it', async () => {
+    const { menu, drawer } = await openedByKeyboard();
+    await userEvent.keyboard('{Escape}');
+    expect(drawer.closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(drawer.closest('[inert]')).not.toBeNull();
+    menu.focus();
+    for (let step = 0; step < 6; step++) {
+      await userEvent.tab();
+      expect(drawer.contains(document.activeElement)).toBe(false);
+    }
+  });
 });

@@ -28,7 +28,9 @@ function rowIcon(path: string): ReactElement {
 function MenuRow({ icon, title, onTap }: { icon: ReactNode; title: string; onTap: () => void }): ReactElement {
   return (
     <button type="button" className="nefel-menu-row" onClick={onTap}>
-      <span className="nefel-menu-row-icon">{icon}</span>
+      <span className="nefel-menu-row-icon" aria-hidden="true">
+        {icon}
+      </span>
       <span className="nefel-menu-row-title" style={{ color: theme.bottomAppBarColor }}>
         {title}
       </span>
@@ -95,7 +97,7 @@ export function DrawerMenu({ currentPage }: { currentPage: DrawerPage }): ReactE
           {splittedLine({ inlineWidth: 80 })}
         </div>
         <button type="button" className="nefel-drawer-close" aria-label="إغلاق" onClick={closeDrawer}>
-          <IonIcon icon={close} style={{ fontSize: 40, color: '#000000' }} />
+          <IonIcon aria-hidden="true" icon={close} style={{ fontSize: 40, color: '#000000' }} />
         </button>
       </div>
       <div style={{ height: 10 }} />

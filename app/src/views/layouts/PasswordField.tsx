@@ -1,7 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockOpenOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
-import { getIconGreyColor, getTextGreyColor, InputLabel, TextFormField, UserTextBox } from '../../helpers/design';
+import {
+  getIconGreyColor,
+  getTextGreyColor,
+  InputLabel,
+  type InputOptions,
+  TextFormField,
+  UserTextBox,
+} from '../../helpers/design';
 import type { TextController } from '../../helpers/forms';
 import { validator } from '../../helpers/helpers';
 import { theme } from '../../helpers/theme';
@@ -16,11 +23,16 @@ export function PasswordField({
   label,
   radius = 10,
   id,
+  autoComplete,
+  enterKeyHint,
 }: {
   controller: TextController;
   label: string;
   radius?: number;
   id: string;
+  /** 'current-password' where the user signs in, 'new-password' where he chooses one. */
+  autoComplete: 'current-password' | 'new-password';
+  enterKeyHint?: InputOptions['enterKeyHint'];
 }): ReactElement {
   const [hidden, setHidden] = useState(true);
   return (
@@ -32,6 +44,9 @@ export function PasswordField({
           controller={controller}
           validator={validator}
           obscureText={hidden}
+          autoComplete={autoComplete}
+          enterKeyHint={enterKeyHint}
+          autoCapitalize="none"
           prefixIcon={<IonIcon icon={lockOpenOutline} style={{ color: getIconGreyColor() }} />}
           suffix={
             <button
@@ -41,7 +56,11 @@ export function PasswordField({
               aria-pressed={!hidden}
               onClick={() => setHidden(!hidden)}
             >
-              <IonIcon icon={hidden ? eyeOutline : eyeOffOutline} style={{ color: getTextGreyColor(), fontSize: 24 }} />
+              <IonIcon
+                aria-hidden="true"
+                icon={hidden ? eyeOutline : eyeOffOutline}
+                style={{ color: getTextGreyColor(), fontSize: 24 }}
+              />
             </button>
           }
         />

@@ -2,17 +2,22 @@ import { IonContent } from '@ionic/react';
 import {
   type CSSProperties,
   createContext,
+  type KeyboardEvent,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useCallback,
   useContext,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 import { PAGE_BACK_PRIORITY, useSystemBack } from '../../helpers/navigatorStack';
 
 export interface ScaffoldControls {
-  openDrawer(): void;
+  /** Opens the drawer; the focus comes back to `opener` (the menu button) when it closes. */
+  openDrawer(opener?: HTMLElement | null): void;
   closeDrawer(): void;
   readonly isDrawerOpen: boolean;
   readonly hasDrawer: boolean;
@@ -49,7 +54,12 @@ export interface ScaffoldProps {
  */
 export function Scaffold({ appBar, footer, drawer, background = '#ffffff', children, bodyStyle }: ScaffoldProps) {
   const [isDrawerOpen, setDrawerOpen] = useState(false);
-  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const opener = useRef<HTMLElement | null>(null);
+  const openDrawer = useCallback((from?: HTMLElement | null) => {
+    const focused = document.activeElement;
+    opener.current = from ?? (focused instanceof HTMLElement && focused !== document.body ? focused : null);
+    setDrawerOpen(true);
+  }, []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const controls = useMemo<ScaffoldControls>(
     () => ({ openDrawer, closeDrawer, isDrawerOpen, hasDrawer: drawer !== undefined }),
@@ -59,13 +69,16 @@ export function Scaffold({ appBar, footer, drawer, background = '#ffffff', child
   return (
     <ScaffoldContext.Provider value={controls}>
       <div className="nefel-scaffold" style={{ background }}>
-        {appBar}
-        <IonContent className="nefel-body" style={{ '--background': background, ...bodyStyle } as CSSProperties}>
-          {children}
-        </IonContent>
-        {footer}
+        {/* While the drawer is open the page behind it takes neither focus nor taps, and is not read out. */}
+        <div className="nefel-scaffold-page" style={{ display: 'contents' }} inert={isDrawerOpen}>
+          {appBar}
+          <IonContent className="nefel-body" style={{ '--background': background, ...bodyStyle } as CSSProperties}>
+            {children}
+          </IonContent>
+          {footer}
+        </div>
         {drawer !== undefined && (
-          <Drawer open={isDrawerOpen} onClose={closeDrawer}>
+          <Drawer open={isDrawerOpen} onClose={closeDrawer} opener={opener}>
             {drawer}
           </Drawer>
         )}
@@ -74,20 +87,82 @@ export function Scaffold({ appBar, footer, drawer, background = '#ffffff', child
   );
 }
 
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The controls that Tab reaches in `container`, in order. */
+function tabbables(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      !element.matches(':disabled') &&
+      !element.closest('[inert]') &&
+      element.getClientRects().length > 0,
+  );
+}
+
 function Drawer({
   open,
   onClose,
+  opener,
   children,
 }: {
   open: boolean;
   onClose: () => void;
+  opener: RefObject<HTMLElement | null>;
   children: ReactNode;
 }): ReactElement {
+  const panel = useRef<HTMLElement>(null);
   useDrawerBack(open, onClose);
+
+  useLayoutEffect(() => {
+    const element = panel.current;
+    if (!open || !element) return;
+    // The panel slides in: focusing must not scroll the frame to it.
+    (tabbables(element)[0] ?? element).focus({ preventScroll: true });
+    return () => {
+      const focused = document.activeElement;
+      const back = opener.current;
+      // Only when the focus is still the drawer's to give back, not when a new page took it.
+      const ours = focused === null || focused === document.body || element.contains(focused);
+      if (ours && back?.isConnected) back.focus({ preventScroll: true });
+    };
+  }, [open, opener]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onClose();
+      return;
+    }
+    if (event.key !== 'Tab' || !panel.current) return;
+    // Tab goes round the drawer's own controls.
+    const controls = tabbables(panel.current);
+    if (controls.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    // From the panel itself (a tap on its empty space focuses it) Tab goes to its first control.
+    const at = controls.indexOf(document.activeElement as HTMLElement);
+    if (event.shiftKey && at <= 0) {
+      event.preventDefault();
+      controls[controls.length - 1].focus();
+    } else if (!event.shiftKey && (at < 0 || at === controls.length - 1)) {
+      event.preventDefault();
+      controls[0].focus();
+    }
+  };
+
   return (
     <div className={`nefel-drawer${open ? ' nefel-drawer-open' : ''}`} aria-hidden={!open}>
       <button type="button" className="nefel-drawer-scrim" aria-label="إغلاق القائمة" tabIndex={-1} onClick={onClose} />
-      <aside className="nefel-drawer-panel" aria-label="القائمة" inert={!open}>
+      <aside
+        ref={panel}
+        className="nefel-drawer-panel"
+        aria-label="القائمة"
+        inert={!open}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
         {children}
       </aside>
     </div>

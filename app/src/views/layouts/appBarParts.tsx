@@ -47,8 +47,13 @@ export function TealBar({
         >
           <img src={assetUrl('assets/images/logo.png')} alt="نيفل" />
           {showMenu && (
-            <button type="button" className="nefel-menu-button" aria-label="القائمة" onClick={openDrawer}>
-              <IonIcon icon={menu} style={{ fontSize: 24, color: '#ffffff' }} />
+            <button
+              type="button"
+              className="nefel-menu-button"
+              aria-label="القائمة"
+              onClick={(event) => openDrawer(event.currentTarget)}
+            >
+              <IonIcon aria-hidden="true" icon={menu} style={{ fontSize: 24, color: '#ffffff' }} />
             </button>
           )}
         </div>
@@ -70,7 +75,7 @@ export function BackControl({ size, boxWidth }: { size?: number; boxWidth: numbe
       style={{ width: boxWidth, minWidth: boxWidth }}
       onClick={() => void context.navigator.pop()}
     >
-      <IonIcon icon={arrowBack} style={{ fontSize: size ?? 24 }} />
+      <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: size ?? 24 }} />
     </button>
   );
 }
