@@ -15,9 +15,8 @@ import type { Navigator, PageRoute, RouteName } from '../helpers/navigator';
 import { Employer } from '../models/Employer';
 import { User } from '../models/User';
 import { LoginResponse } from '../responses/LoginResponse';
-import { ForgetPasswordSecondScreen } from '../views/ForgetPasswordSecondScreen';
+import { ForgetPasswordSecondScreen, SuccessScreen } from '../views/pushedScreens';
 import { SplashScreen } from '../views/SplashScreen';
-import { SuccessScreen } from '../views/SuccessScreen';
 import { SERVICE_UNREACHABLE, UserController } from './UserController';
 
 const userController = UserController.getInstance();

@@ -12,9 +12,8 @@ import { EmployersResponse } from '../responses/EmployersResponse';
 import { GeneralResponse } from '../responses/GeneralResponse';
 import { LoginResponse } from '../responses/LoginResponse';
 import { RegisterResponse } from '../responses/RegisterResponse';
-import { ForgetPasswordSecondScreen } from '../views/ForgetPasswordSecondScreen';
+import { ForgetPasswordSecondScreen, SuccessScreen } from '../views/pushedScreens';
 import { SplashScreen } from '../views/SplashScreen';
-import { SuccessScreen } from '../views/SuccessScreen';
 
 const TOKEN_KEY = 'token';
 export const REGISTERED = 'تم التسجيل بنجاح';

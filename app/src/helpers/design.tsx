@@ -1,4 +1,4 @@
-import { IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from './ionic';
 import { type CSSProperties, type ReactElement, type ReactNode, useId } from 'react';
 import type { ScreenContext } from './context';
 import { type AutovalidateMode, type TextController, useFormField, type Validator } from './forms';

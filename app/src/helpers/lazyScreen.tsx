@@ -1,4 +1,5 @@
 import { type ComponentType, type ReactElement, use } from 'react';
+import { errorText } from './failures';
 
 /** Says the module of a screen could not be fetched (the connection dropped, or a new version replaced it). */
 export class ScreenLoadError extends Error {
@@ -26,7 +27,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       },
       (error: unknown) => {
         loading = undefined;
-        throw new ScreenLoadError(error instanceof Error ? error.message : String(error));
+        throw new ScreenLoadError(errorText(error));
       },
     );
     return loading;

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { baseName, mimeTypeOf, safeFileName } from './fileNames';
 import type { Files } from './types';
 
@@ -20,6 +19,7 @@ export class NativeFiles implements Files {
 
   async readAsBlob(path: string): Promise<{ blob: Blob; name: string }> {
     // Through the web view's file server: no base64 copy of the whole file over the bridge.
+    const { Capacitor } = await import('@capacitor/core');
     const response = await fetch(Capacitor.convertFileSrc(path));
     if (!response.ok) throw new Error(`Cannot read ${path}: ${response.status}`);
     const name = baseName(path);
@@ -28,6 +28,7 @@ export class NativeFiles implements Files {
   }
 
   async displayUrl(path: string): Promise<string> {
+    const { Capacitor } = await import('@capacitor/core');
     return Capacitor.convertFileSrc(path);
   }
 

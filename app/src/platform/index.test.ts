@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const state = vi.hoisted(() => ({ native: false, loaded: new Set<string>() }));
 
+vi.mock('./shell', () => ({ isNativeShell: () => state.native }));
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => state.native, convertFileSrc: (path: string) => path },
 }));
@@ -53,16 +54,35 @@ async function load() {
   return { platform, classes };
 }
 
+/** One call per facility, enough to tell which implementation answers it. */
+const calls: Record<string, [method: string, args: unknown[]]> = {
+  secureStore: ['get', ['token']],
+  urlOpener: ['open', ['https://example.org/']],
+  imagePicker: ['pick', ['gallery']],
+  files: ['displayUrl', ['some/path.png']],
+  documents: ['sharePdf', [new Uint8Array([1]), 'a.pdf']],
+  orientation: ['lockPortrait', []],
+  statusBar: ['setColor', ['#0d7377']],
+};
+
 describe.each([
   ['a browser', false, 'web'],
   ['a native shell', true, 'native'],
 ] as const)('platform in %s', (_, native, kind) => {
-  it(`gives the ${kind} implementation of every facility and loads no plugin at start-up`, async () => {
+  it(`answers every facility with the ${kind} implementation and loads no plugin at start-up`, async () => {
     state.native = native;
     const { platform, classes } = await load();
-    for (const [facility, implementation] of Object.entries(classes[kind])) {
-      expect(platform[facility as keyof typeof classes.web], facility).toBeInstanceOf(implementation);
-    }
     expect([...state.loaded]).toEqual([]);
+    expect(platform.systemBack).toBeInstanceOf(classes[kind].systemBack);
+    for (const [facility, [method, args]] of Object.entries(calls)) {
+      const implementation = classes[kind][facility as keyof typeof classes.web] as unknown as {
+        prototype: Record<string, () => Promise<unknown>>;
+      };
+      const answered = vi.spyOn(implementation.prototype, method).mockResolvedValue(undefined);
+      const target = (platform as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[facility];
+      await target[method](...args);
+      expect(answered, `${facility}.${method}`).toHaveBeenCalledWith(...args);
+      answered.mockRestore();
+    }
   });
 });

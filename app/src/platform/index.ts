@@ -1,15 +1,7 @@
-import { Capacitor } from '@capacitor/core';
-import { NativeDocuments } from './documents.native';
-import { WebDocuments } from './documents.web';
-import { NativeFiles } from './files.native';
 import { WebFiles } from './files.web';
-import { NativeImagePicker } from './imagePicker.native';
-import { WebImagePicker } from './imagePicker.web';
-import { NativeOrientation } from './orientation.native';
+import { onDemand } from './onDemand';
 import { WebOrientation } from './orientation.web';
-import { NativeSecureStore } from './secureStore.native';
-import { WebSecureStore } from './secureStore.web';
-import { NativeStatusBar } from './statusBar.native';
+import { isNativeShell } from './shell';
 import { WebStatusBar } from './statusBar.web';
 import { NativeSystemBack } from './systemBack.native';
 import { WebSystemBack } from './systemBack.web';
@@ -23,7 +15,6 @@ import type {
   SystemBack,
   UrlOpener,
 } from './types';
-import { NativeUrlOpener } from './urlOpener.native';
 import { WebUrlOpener } from './urlOpener.web';
 
 export type * from './types';
@@ -39,35 +30,37 @@ interface Platform {
   systemBack: SystemBack;
 }
 
+/** In the shell every facility but the back button is fetched on first use: the web build never loads them. */
 function nativePlatform(): Platform {
-  const files = new NativeFiles();
+  const files = onDemand<Files>(async () => new (await import('./files.native')).NativeFiles());
   return {
-    secureStore: new NativeSecureStore(),
-    urlOpener: new NativeUrlOpener(),
-    imagePicker: new NativeImagePicker(),
+    secureStore: onDemand<SecureStore>(async () => new (await import('./secureStore.native')).NativeSecureStore()),
+    urlOpener: onDemand<UrlOpener>(async () => new (await import('./urlOpener.native')).NativeUrlOpener()),
+    imagePicker: onDemand<ImagePicker>(async () => new (await import('./imagePicker.native')).NativeImagePicker()),
     files,
-    documents: new NativeDocuments(files),
-    orientation: new NativeOrientation(),
-    statusBar: new NativeStatusBar(),
+    documents: onDemand<Documents>(async () => new (await import('./documents.native')).NativeDocuments(files)),
+    orientation: onDemand<Orientation>(async () => new (await import('./orientation.native')).NativeOrientation()),
+    statusBar: onDemand<StatusBar>(async () => new (await import('./statusBar.native')).NativeStatusBar()),
     systemBack: new NativeSystemBack(),
   };
 }
 
+/** In a browser the store, the picker and the PDF documents are fetched on first use, off the start-up path. */
 function webPlatform(): Platform {
   // The picker keeps its pictures where files.readAsBlob finds them.
   const files = new WebFiles();
   return {
-    secureStore: new WebSecureStore(),
+    secureStore: onDemand<SecureStore>(async () => new (await import('./secureStore.web')).WebSecureStore()),
     urlOpener: new WebUrlOpener(),
-    imagePicker: new WebImagePicker(files),
+    imagePicker: onDemand<ImagePicker>(async () => new (await import('./imagePicker.web')).WebImagePicker(files)),
     files,
-    documents: new WebDocuments(),
+    documents: onDemand<Documents>(async () => new (await import('./documents.web')).WebDocuments()),
     orientation: new WebOrientation(),
     statusBar: new WebStatusBar(),
     systemBack: new WebSystemBack(),
   };
 }
 
-const platform = Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
+const platform = isNativeShell() ? nativePlatform() : webPlatform();
 
 export const { secureStore, urlOpener, imagePicker, files, documents, orientation, statusBar, systemBack } = platform;

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../helpers/ionic';
 import { personOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { UserController } from '../controllers/UserController';
@@ -8,7 +8,7 @@ import { validator } from '../helpers/helpers';
 import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
 import { AccountPage, ButtonBox } from './layouts/AccountPage';
-import { useLoading } from './layouts/useLoading';
+import { useLoading } from '../helpers/hooks';
 
 /** First step of a password reset: the service e-mails a code to the address given. */
 export function ForgetPasswordScreen(): ReactElement {

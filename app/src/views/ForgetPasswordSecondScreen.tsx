@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../helpers/ionic';
 import { qrCodeOutline } from 'ionicons/icons';
 import { type ReactElement, useId } from 'react';
 import { UserController } from '../controllers/UserController';
@@ -9,7 +9,7 @@ import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
 import { AccountPage, ButtonBox } from './layouts/AccountPage';
 import { PasswordField } from './layouts/PasswordField';
-import { useLoading } from './layouts/useLoading';
+import { useLoading } from '../helpers/hooks';
 
 /** Second step of a password reset: the code from the e-mail and the new password. */
 export function ForgetPasswordSecondScreen(): ReactElement {

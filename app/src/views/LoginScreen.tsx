@@ -1,16 +1,16 @@
-import { IonIcon } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
 import { type ReactElement, useId } from 'react';
 import { UserController } from '../controllers/UserController';
 import { customFormButton, getTextGreyColor, getUserTextInput, routeAnimated } from '../helpers/design';
 import { useFormKey, useTextController } from '../helpers/forms';
 import { validator } from '../helpers/helpers';
+import { useLoading } from '../helpers/hooks';
+import { IonIcon } from '../helpers/ionic';
 import { useScreenContext, useSystemBack } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
-import { ForgetPasswordScreen } from './ForgetPasswordScreen';
 import { AccountPage, ButtonBox } from './layouts/AccountPage';
 import { PasswordField } from './layouts/PasswordField';
-import { useLoading } from './layouts/useLoading';
+import { ForgetPasswordScreen } from './pushedScreens';
 import { SplashScreen } from './SplashScreen';
 
 export function LoginScreen(): ReactElement {

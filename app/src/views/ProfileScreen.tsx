@@ -1,18 +1,19 @@
-import { IonIcon } from '@ionic/react';
 import { callOutline, mailOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { UserController } from '../controllers/UserController';
 import { storedFileUrl } from '../helpers/api';
 import { assetUrl } from '../helpers/assets';
 import { customFormButton, failAlert, getTextGreyColor, getUserTextInput } from '../helpers/design';
+import { errorText } from '../helpers/failures';
 import { useFormKey, useTextController } from '../helpers/forms';
 import { validator } from '../helpers/helpers';
+import { useLoading } from '../helpers/hooks';
+import { IonIcon } from '../helpers/ionic';
 import { getScreenWidth, useMedia } from '../helpers/media';
 import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
-import { imagePicker } from '../platform';
+import { files, imagePicker } from '../platform';
 import { AccountPage, ButtonBox } from './layouts/AccountPage';
-import { useLoading } from './layouts/useLoading';
 
 export function ProfileScreen(): ReactElement {
   const context = useScreenContext();
@@ -29,14 +30,14 @@ export function ProfileScreen(): ReactElement {
     try {
       picked = await imagePicker.pick('gallery');
     } catch (error) {
-      failAlert(context, error instanceof Error ? error.message : String(error));
+      failAlert(context, errorText(error));
       return;
     }
     if (!picked) return;
     const controller = UserController.getInstance();
-    if (await controller.updateProfilePhoto(context, picked.path)) {
-      await context.navigator.pushReplacementNamed(controller.user?.uTypeId === 3 ? 'home' : 'manager_home');
-    }
+    // Sent once, whatever the answer: the picture is not kept for another try.
+    const stored = await controller.updateProfilePhoto(context, picked.path).finally(() => files.release(picked.path));
+    if (stored) await context.navigator.pushReplacementNamed(controller.user?.uTypeId === 3 ? 'home' : 'manager_home');
   };
 
   const save = () => {

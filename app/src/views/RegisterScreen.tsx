@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { mailOutline, personOutline, trashOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useId, useState } from 'react';
 import { UserController } from '../controllers/UserController';
@@ -10,8 +9,11 @@ import {
   InputLabel,
   UserTextBox,
 } from '../helpers/design';
+import { errorText } from '../helpers/failures';
 import { useFormField, useFormKey, useTextController } from '../helpers/forms';
 import { validator } from '../helpers/helpers';
+import { useLoading, useLoadOnShow } from '../helpers/hooks';
+import { IonIcon } from '../helpers/ionic';
 import { getScreenWidth, useMedia } from '../helpers/media';
 import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
@@ -20,7 +22,7 @@ import { files, type ImageSource, imagePicker } from '../platform';
 import { AccountPage, ButtonBox } from './layouts/AccountPage';
 import { AssetIcon } from './layouts/AssetIcon';
 import { PasswordField } from './layouts/PasswordField';
-import { useLoading } from './layouts/useLoading';
+import { usePickedFile } from './layouts/usePickedFile';
 
 const EMPLOYER_REQUIRED = 'من فضلك لا تترك الحقل فارغا';
 const FILL_EMPTY_FIELDS = 'من فضلك املأ الحقول الفارغه';
@@ -37,19 +39,9 @@ export function RegisterScreen(): ReactElement {
   const civilRegister = useTextController();
   const employer = useTextController();
   const passwordId = useId();
-  const [employers, setEmployers] = useState<Employer[]>([]);
-  const [photo, setPhoto] = useState<string | undefined>(undefined);
+  const { value: employers } = useLoadOnShow<Employer[]>(() => UserController.getInstance().getEmployers(context), []);
+  const [photo, setPhoto] = usePickedFile();
   const { loading, run } = useLoading();
-
-  useEffect(() => {
-    let shown = true;
-    void UserController.getInstance()
-      .getEmployers(context)
-      .then((list) => shown && setEmployers(list));
-    return () => {
-      shown = false;
-    };
-  }, [context]);
 
   const pick = async (source: ImageSource) => {
     try {
@@ -57,7 +49,7 @@ export function RegisterScreen(): ReactElement {
       // Closing the camera or the gallery without a picture leaves the card as it was.
       if (picked) setPhoto(picked.path);
     } catch (error) {
-      failAlert(context, error instanceof Error ? error.message : String(error));
+      failAlert(context, errorText(error));
     }
   };
 

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../helpers/ionic';
 import type { ReactElement, ReactNode } from 'react';
 import { theme } from '../helpers/theme';
 import './home.css';

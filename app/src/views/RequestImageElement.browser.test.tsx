@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../helpers/ionic';
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { mountPages, onTop, settle, tap } from '../../test/pageHarness';

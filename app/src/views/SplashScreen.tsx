@@ -8,7 +8,7 @@ import { theme } from '../helpers/theme';
 import { Footer } from './layouts/Footer';
 import { LoadingOverlay } from './layouts/LoadingOverlay';
 import { Scaffold } from './layouts/Scaffold';
-import { useLoading } from './layouts/useLoading';
+import { useLoading } from '../helpers/hooks';
 
 /** The first screen: the logo and one button that restores the stored session. */
 export function SplashScreen(): ReactElement {

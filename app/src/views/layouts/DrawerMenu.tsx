@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../helpers/ionic';
 import { close, personOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { UserController } from '../../controllers/UserController';

@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../helpers/ionic';
 import {
   type CSSProperties,
   createContext,

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../helpers/ionic';
 import { arrowBack, menu } from 'ionicons/icons';
 import { type ReactElement, useEffect } from 'react';
 import { assetUrl } from '../../helpers/assets';
