@@ -12,6 +12,8 @@ import { EmployersResponse } from '../responses/EmployersResponse';
 import { GeneralResponse } from '../responses/GeneralResponse';
 import { LoginResponse } from '../responses/LoginResponse';
 import { RegisterResponse } from '../responses/RegisterResponse';
+// The account operations open these screens themselves (logout the splash screen, the reset's first
+// step its second): the only imports of a screen by a controller, and the only import cycles.
 import { ForgetPasswordSecondScreen, SuccessScreen } from '../views/pushedScreens';
 import { SplashScreen } from '../views/SplashScreen';
 

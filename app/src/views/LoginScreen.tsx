@@ -6,12 +6,15 @@ import { useFormKey, useTextController } from '../helpers/forms';
 import { validator } from '../helpers/helpers';
 import { useLoading } from '../helpers/hooks';
 import { IonIcon } from '../helpers/ionic';
+import { lazyScreen } from '../helpers/lazyScreen';
 import { useScreenContext, useSystemBack } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
 import { AccountPage, ButtonBox } from './layouts/AccountPage';
 import { PasswordField } from './layouts/PasswordField';
-import { ForgetPasswordScreen } from './pushedScreens';
 import { SplashScreen } from './SplashScreen';
+
+// Fetched when first opened: it is not on the way to the first screen.
+const ForgetPasswordScreen = lazyScreen(() => import('./ForgetPasswordScreen').then((m) => m.ForgetPasswordScreen));
 
 export function LoginScreen(): ReactElement {
   const context = useScreenContext();

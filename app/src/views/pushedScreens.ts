@@ -1,10 +1,6 @@
 import { lazyScreen } from '../helpers/lazyScreen';
 
-// Screens pushed with arguments from the first two screens (or their controller):
-// fetched when first pushed, so they stay off the start-up path.
-export const ForgetPasswordScreen = lazyScreen(() =>
-  import('./ForgetPasswordScreen').then((m) => m.ForgetPasswordScreen),
-);
+// Screens the account controller pushes: fetched when first pushed, so they stay off the start-up path.
 export const ForgetPasswordSecondScreen = lazyScreen(() =>
   import('./ForgetPasswordSecondScreen').then((m) => m.ForgetPasswordSecondScreen),
 );
