@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ioniconsPerGlyph } from './scripts/ionicons-per-glyph.ts';
 
 // During `npm run dev` the API and stored files come from a running service.
 const serviceUrl = process.env.SERVICE_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [ioniconsPerGlyph(), react()],
   build: {
     // Hashed bundles live apart from the named assets under assets/.
     assetsDir: 'static',
@@ -16,7 +17,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 1600,
   },
   optimizeDeps: {
-    include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@ionic/react'],
+    include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime'],
   },
   server: {
     proxy: {
