@@ -15,18 +15,39 @@ import { CONNECTION_FAILURE } from '../helpers/failures';
 import type { Navigator, PageRoute } from '../helpers/navigator';
 import { setSessionToken } from '../helpers/session';
 import { AcceptedRequest } from '../models/AcceptedRequest';
+import { User } from '../models/User';
 import { AcceptedRequestScreen } from '../views/AcceptedRequestScreen';
-import { SuccessScreen } from '../views/SuccessScreen';
-import { type CarRequestController, NO_HANDOVER, REQUESTED } from './CarRequestController';
+import { SuccessScreen } from '../views/pushedScreens';
+import {
+  APPROVED,
+  type CarRequestController,
+  NO_DECISION_PATH,
+  NO_HANDOVER,
+  REFUSED,
+  REQUESTED,
+} from './CarRequestController';
 import { DropCarRequestController } from './DropCarRequestsController';
 import { EmployeeCarRequestController } from './EmployeeCarRequestController';
+import { UserController } from './UserController';
 import { WithGuestCarRequestController } from './WithGuestCarRequestController';
 
 const urls = vi.hoisted(() => ({ mainServiceUrl: '', lookupServiceUrl: '', storageUrl: '' }));
+/** The photos on the device, by path, and the paths read from it. */
+const device = vi.hoisted(() => ({ files: new Map<string, { blob: Blob; name: string }>(), read: [] as string[] }));
 vi.mock('../helpers/settings', () => ({ settings: urls }));
+vi.mock('../platform', () => ({
+  files: {
+    async readAsBlob(path: string) {
+      device.read.push(path);
+      const file = device.files.get(path);
+      if (!file) throw new Error(`No file at ${path}`);
+      return file;
+    },
+  },
+}));
 // The screens themselves are not under test here; the controllers only have to open the right ones.
-vi.mock('../views/SuccessScreen', () => ({ SuccessScreen: () => null }));
 vi.mock('../views/AcceptedRequestScreen', () => ({ AcceptedRequestScreen: () => null }));
+vi.mock('../views/SplashScreen', () => ({ SplashScreen: () => null }));
 
 let service: FakeService;
 let received: Received[];
@@ -50,6 +71,9 @@ beforeEach(() => {
   replies = {};
   events.length = 0;
   setSessionToken('tok-requests');
+  UserController.getInstance().user = new User({ uTypeId: 5, uTypeName: 'services_manager' });
+  device.files.clear();
+  device.read.length = 0;
 });
 
 const goDead = () => {
@@ -87,6 +111,10 @@ const fields = (request: Received) => multipartParts(request).map(({ name, conte
 
 interface Kind {
   controller: () => CarRequestController;
+  prefix: string;
+  idKey: string;
+  /** How the confirmation of a decision opens over the review page. */
+  decided: 'pushReplacement' | 'push';
   request: (context: ScreenContext) => Promise<void>;
   requestPath: string;
   sent: string[][];
@@ -97,6 +125,9 @@ interface Kind {
 const kinds: Record<string, Kind> = {
   employee: {
     controller: () => EmployeeCarRequestController.getInstance(),
+    prefix: 'ecr_',
+    idKey: 'e_c_r_id',
+    decided: 'pushReplacement',
     request: (c) => EmployeeCarRequestController.getInstance().request(c, 41),
     requestPath: 'employee_car_request',
     sent: [['c_id', '41']],
@@ -105,6 +136,9 @@ const kinds: Record<string, Kind> = {
   },
   'with-guest': {
     controller: () => WithGuestCarRequestController.getInstance(),
+    prefix: 'wgcr_',
+    idKey: 'w_g_c_r_id',
+    decided: 'push',
     request: (c) =>
       WithGuestCarRequestController.getInstance().request(c, {
         carId: 7,
@@ -128,6 +162,9 @@ const kinds: Record<string, Kind> = {
   },
   drop: {
     controller: () => DropCarRequestController.getInstance(),
+    prefix: 'dcr_',
+    idKey: 'd_c_r_id',
+    decided: 'push',
     request: (c) => DropCarRequestController.getInstance().request(c, 3, '29001011234567'),
     requestPath: 'drop_car_request',
     sent: [
@@ -295,4 +332,174 @@ describe.each(kindRows)('getAcceptedRequest of the %s kind', (_, kind) => {
 it('asks request 15 of the with-guest kind exactly as "wgcr_accepted_request?w_g_c_r_id=15"', async () => {
   await WithGuestCarRequestController.getInstance().getAcceptedRequest(fakeScreen().context, '15', 'b', 't', 'm');
   expect(received.map((request) => request.url)).toEqual(['/lookup/velno/api/wgcr_accepted_request?w_g_c_r_id=15']);
+});
+
+describe.each(kindRows)('action of the %s kind', (_, kind) => {
+  const path = (name: string) => `${kind.prefix}${name}_action`;
+  const decide = (code: string, notes?: string, context = fakeScreen().context) =>
+    kind.controller().action(context, code, '31', notes);
+
+  it.each([
+    ['approves with "1"', '1', 'يرجى التسليم صباحا', APPROVED],
+    ['refuses with "0"', '0', 'السيارة في الصيانة', REFUSED],
+    ['counts any other code as a refusal', '2', '', REFUSED],
+  ])("%s: posts id, code and notes at the path of the user's kind, then confirms", async (_, code, notes, message) => {
+    replies[path('services_manager')] = json(200, { status: true, msg: 'تم' });
+    const { context, routes } = fakeScreen();
+
+    await decide(code, notes, context);
+
+    expect(received).toMatchObject([{ method: 'POST', url: `/main/velno/api/${path('services_manager')}` }]);
+    expect(received[0].headers.authorization).toBe('Bearer tok-requests');
+    expect(fields(received[0])).toEqual([
+      [kind.idKey, '31'],
+      ['action', code],
+      ['notes', notes],
+    ]);
+    expect(multipartParts(received[0]).every((part) => part.filename === undefined)).toBe(true);
+    expect(events).toEqual([[kind.decided, SuccessScreen, { message }]]);
+    expect(routes.map((route) => route.transition)).toEqual(['slideUp']);
+  });
+
+  it('sends absent notes as the empty text, at the path of whoever is signed in', async () => {
+    UserController.getInstance().user = new User({ uTypeId: 2, uTypeName: 'employee_requests_manager' });
+    replies[path('employee_requests_manager')] = json(200, { status: true, msg: 'تم' });
+
+    await decide('0');
+
+    expect(received.map((request) => request.url)).toEqual([`/main/velno/api/${path('employee_requests_manager')}`]);
+    expect(fields(received[0])).toEqual([
+      [kind.idKey, '31'],
+      ['action', '0'],
+      ['notes', ''],
+    ]);
+    expect(events).toEqual([[kind.decided, SuccessScreen, { message: REFUSED }]]);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      json(200, { status: false, msg: 'تم البت في هذا الطلب من قبل' }),
+      [['fail', 'تم البت في هذا الطلب من قبل']],
+    ],
+    ['a status given as the text "true"', json(200, { status: 'true', msg: 'ليس قرارا' }), [['fail', 'ليس قرارا']]],
+    ['an HTTP 500', json(500, { status: true, msg: 'تم' }), []],
+    ['an HTTP 404', json(404, { status: true, msg: 'تم' }), []],
+  ])('stays on the review page after %s', async (_, reply, shown) => {
+    replies[path('services_manager')] = reply;
+    await expect(decide('1', 'x')).resolves.toBeUndefined();
+    expect(events).toEqual(shown);
+  });
+
+  it.each([
+    ['no connection', goDead, () => service.refusedText],
+    ['a body that is not JSON', () => (replies[path('services_manager')] = notJson()), () => parseErrorText()],
+  ])('rejects with the error and shows nothing after %s', async (_, arrange, message) => {
+    arrange();
+    await expect(decide('1', 'x')).rejects.toThrow(message());
+    expect(events).toEqual([]);
+  });
+
+  it('still tells the decision when the answer arrives after the review page was left', async () => {
+    replies[path('services_manager')] = json(200, { status: true, msg: 'تم' });
+    await decide('0', '', fakeScreen({ shown: false }).context);
+    expect(events).toEqual([['success', REFUSED]]);
+  });
+
+  it.each([
+    ['no user signed in', undefined],
+    ['a user without a kind name', new User({ uTypeId: 5 })],
+    ['an empty kind name', new User({ uTypeId: 5, uTypeName: '' })],
+    ['a kind name with capitals', new User({ uTypeId: 5, uTypeName: 'Services_Manager' })],
+    ['a kind name with a blank', new User({ uTypeId: 5, uTypeName: 'services manager' })],
+    ['a kind name that leaves the path', new User({ uTypeId: 5, uTypeName: '../login' })],
+    ['a kind name with a query', new User({ uTypeId: 5, uTypeName: 'x?y=1' })],
+    ['an Arabic kind name', new User({ uTypeId: 5, uTypeName: 'مدير' })],
+  ])('posts nothing and says the account cannot decide for %s', async (_, user) => {
+    UserController.getInstance().user = user;
+    await expect(decide('1', 'x')).resolves.toBeUndefined();
+    expect(received).toEqual([]);
+    expect(events).toEqual([['fail', NO_DECISION_PATH]]);
+  });
+});
+
+describe.each(kindRows)('deliveryManagerAccept of the %s kind', (_, kind) => {
+  const path = `${kind.prefix}car_delivery_manager_action`;
+  const photo = (path: string, name: string, content: string, type = 'image/jpeg') =>
+    device.files.set(path, { blob: new Blob([content], { type }), name });
+  const handOver = (notes: string | undefined, context = fakeScreen().context) =>
+    kind
+      .controller()
+      .deliveryManagerAccept(context, 'local/auth', '2022-1-5', '31', 'local/form', 'مواقف المديرية', notes, '8:7');
+
+  beforeEach(() => {
+    photo('local/form', 'photo-form.jpg', 'FORM-BYTES');
+    photo('local/auth', 'photo-auth.png', 'AUTH-BYTES', 'image/png');
+  });
+
+  it('posts six text fields in order, then the registration form and the authorisation, and confirms on top', async () => {
+    replies[path] = json(200, { status: true, msg: 'تم تسليم السيارة بنجاح' });
+    const { context, routes } = fakeScreen();
+
+    await handOver('بحضور السائق', context);
+
+    expect(received).toMatchObject([{ method: 'POST', url: `/main/velno/api/${path}` }]);
+    expect(received[0].headers.authorization).toBe('Bearer tok-requests');
+    expect(multipartParts(received[0])).toEqual([
+      { name: kind.idKey, content: '31' },
+      { name: 'action', content: '1' },
+      { name: 'notes', content: 'بحضور السائق' },
+      { name: 'delivery_date', content: '2022-1-5' },
+      { name: 'delivery_time', content: '8:7' },
+      { name: 'delivery_location', content: 'مواقف المديرية' },
+      { name: 'form_img', filename: 'photo-form.jpg', content: 'FORM-BYTES' },
+      { name: 'authorization_form_img', filename: 'photo-auth.png', content: 'AUTH-BYTES' },
+    ]);
+    expect(events).toEqual([['push', SuccessScreen, { message: APPROVED }]]);
+    expect(routes.map((route) => route.transition)).toEqual(['slideUp']);
+  });
+
+  it('sends absent notes as the empty text, whatever the kind name of the user', async () => {
+    UserController.getInstance().user = new User({ uTypeId: 7 });
+    replies[path] = json(200, { status: true, msg: 'تم' });
+    await handOver(undefined);
+    expect(fields(received[0])[2]).toEqual(['notes', '']);
+    expect(events).toEqual([['push', SuccessScreen, { message: APPROVED }]]);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      json(200, { status: false, msg: 'الطلب لم يعتمد بعد من المدير' }),
+      [['fail', 'الطلب لم يعتمد بعد من المدير']],
+    ],
+    ['a status given as the text "true"', json(200, { status: 'true', msg: 'لا' }), [['fail', 'لا']]],
+    ['an HTTP 500', json(500, { status: true, msg: 'تم' }), []],
+  ])('stays on the form after %s', async (_, reply, shown) => {
+    replies[path] = reply;
+    await expect(handOver('x')).resolves.toBeUndefined();
+    expect(events).toEqual(shown);
+  });
+
+  it.each([
+    ['no connection', goDead, () => service.refusedText],
+    ['a body that is not JSON', () => (replies[path] = notJson()), () => parseErrorText()],
+  ])('rejects with the error and shows nothing after %s', async (_, arrange, message) => {
+    arrange();
+    await expect(handOver('x')).rejects.toThrow(message());
+    expect(events).toEqual([]);
+  });
+
+  it('rejects without posting when a photo cannot be read', async () => {
+    device.files.delete('local/auth');
+    await expect(handOver('x')).rejects.toThrow('No file at local/auth');
+    expect(received).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('still tells the hand-over when the answer arrives after the form was left', async () => {
+    replies[path] = json(200, { status: true, msg: 'تم' });
+    await handOver('', fakeScreen({ shown: false }).context);
+    expect(events).toEqual([['success', APPROVED]]);
+  });
 });

@@ -1,17 +1,29 @@
-import { callAccepted, getAuth, plainRequest, postAuth } from '../helpers/api';
+import { callAccepted, type FilePart, formRequest, getAuth, plainRequest, postAuth } from '../helpers/api';
 import type { ScreenContext } from '../helpers/context';
 import { failAlert, routeAnimated, successAlert } from '../helpers/design';
-import { accepted, type ErrorRule, type FailureRules, reportError } from '../helpers/failures';
+import { accepted, type Envelope, type ErrorRule, type FailureRules, reportError } from '../helpers/failures';
 import { sessionToken } from '../helpers/session';
 import { decodeEach, type JsonObject, type JsonValue, parseObject, readList, readText } from '../models/json';
+import { files } from '../platform';
 import { AcceptedRequestResponse } from '../responses/AcceptedRequestResponse';
 import { EmployeeCarRequestResponse } from '../responses/EmployeeCarRequestResponse';
 import { AcceptedRequestScreen } from '../views/AcceptedRequestScreen';
-import { SuccessScreen } from '../views/SuccessScreen';
+import { SuccessScreen } from '../views/pushedScreens';
+import { UserController } from './UserController';
 
 export const REQUESTED = 'تم تسجيل الطلب بنجاح';
 /** An accepted lookup that brings no hand-over record and says nothing itself. */
 export const NO_HANDOVER = 'لم تسجل بيانات تسليم هذا الطلب بعد';
+export const APPROVED = 'تم قبول الطلب بنجاح';
+export const REFUSED = 'تم رفض الطلب بنجاح';
+/** A user whose kind has no usable name has no decision path on the service. */
+export const NO_DECISION_PATH = 'لا يمكن لهذا الحساب اتخاذ قرار في الطلبات';
+
+/** The decision codes of `action`: any code but "1" counts as a refusal. */
+export const Decision = { approve: '1', refuse: '0' } as const;
+
+// The kind name goes into a path: only a plain lower-case word makes one the service can have.
+const KIND_NAME = /^[a-z0-9_]+$/;
 
 /** The service's paths and request number key of one kind of car request. */
 export interface CarRequestKind {
@@ -23,6 +35,11 @@ export interface CarRequestKind {
   readonly prefix: 'ecr_' | 'wgcr_' | 'dcr_';
   /** The key of a request's number, in those paths and in their forms. */
   readonly idKey: 'e_c_r_id' | 'w_g_c_r_id' | 'd_c_r_id';
+  /**
+   * Where a decision's confirmation opens: in place of the review page (back leads to the
+   * manager list) or on top of it (back leads to the review page again).
+   */
+  readonly decisionConfirmation: 'replace' | 'push';
 }
 
 /** The state of a request as every screen reads it. */
@@ -41,6 +58,9 @@ const RULES = {
   myRequests: { onStatus: 'F5', onError: 'F6' },
   // Those of the authenticated GET.
   getAcceptedRequest: { onStatus: 'F1', onError: 'F3' },
+  // Silent on a status; an error of the call rejects, and the screen tells the user.
+  action: { onStatus: 'F5', onError: 'F6' },
+  deliveryManagerAccept: { onStatus: 'F5', onError: 'F6' },
 } as const satisfies Record<string, FailureRules>;
 
 /** The service's codes 2 (refused) and 9 (accepted); anything else is still under review. */
@@ -62,6 +82,26 @@ function decodeRequestList(json: JsonObject): RequestList {
   const msg = readText(json, 'msg');
   if (!status) return { status, msg, data: [] };
   return { status, msg, data: decodeEach(readList(json, 'data') ?? [], 'data', (entry) => entry) };
+}
+
+/** The verdict of a decision or a hand-over: only the JSON value true accepts, the text "true" does not. */
+function decodeVerdict(json: JsonObject): Envelope {
+  return { status: json.status === true, msg: readText(json, 'msg') };
+}
+
+async function filePart(field: string, path: string): Promise<FilePart> {
+  const { blob, name } = await files.readAsBlob(path);
+  return { field, blob, name };
+}
+
+/** Opens the confirmation page as asked; from a page the user has left, tells the outcome in an alert instead. */
+async function confirm(context: ScreenContext, message: string, placement: 'replace' | 'push'): Promise<void> {
+  if (!context.navigator.isShown()) {
+    successAlert(context, message);
+    return;
+  }
+  const route = routeAnimated(<SuccessScreen message={message} />);
+  await (placement === 'replace' ? context.navigator.pushReplacement(route) : context.navigator.push(route));
 }
 
 /** Decodes a body that the authenticated GET or POST gave; a failure is reported by `rule`. */
@@ -146,5 +186,66 @@ export abstract class CarRequestController {
         <AcceptedRequestScreen request={answer.data} board={board} carModel={carModel} carType={carType} />,
       ),
     );
+  }
+
+  /**
+   * Posts the signed-in manager's decision on request `id`: `code` "1" approves, anything else
+   * refuses. On the service's yes the confirmation opens as the kind wants it. A status other
+   * than 200 shows nothing; an error of the call rejects. A user whose kind name cannot make
+   * a path is told so, and nothing is posted.
+   */
+  async action(context: ScreenContext, code: string, id: string, notes?: string): Promise<void> {
+    const kindName = UserController.getInstance().user?.uTypeName;
+    if (kindName === undefined || !KIND_NAME.test(kindName)) {
+      failAlert(context, NO_DECISION_PATH);
+      return;
+    }
+    const fields = { [this.kind.idKey]: id, action: code, notes: notes ?? '' };
+    const outcome = await callAccepted(
+      context,
+      formRequest(`${this.kind.prefix}${kindName}_action`, fields, { token: sessionToken() }),
+      RULES.action,
+      decodeVerdict,
+    );
+    if (!outcome.ok) return;
+    await confirm(context, code === Decision.approve ? APPROVED : REFUSED, this.kind.decisionConfirmation);
+  }
+
+  /**
+   * Approves request `id` with the car's hand-over: when, where, and the photos of the
+   * registration form and of the signed authorisation form (local paths). The confirmation
+   * opens on top of the delivery form. A status other than 200 shows nothing; an error of
+   * the call, a photo that cannot be read included, rejects.
+   */
+  async deliveryManagerAccept(
+    context: ScreenContext,
+    authorizationPhoto: string,
+    date: string,
+    id: string,
+    formPhoto: string,
+    place: string,
+    notes: string | undefined,
+    time: string,
+  ): Promise<void> {
+    const photos = [
+      await filePart('form_img', formPhoto),
+      await filePart('authorization_form_img', authorizationPhoto),
+    ];
+    const fields = {
+      [this.kind.idKey]: id,
+      action: Decision.approve,
+      notes: notes ?? '',
+      delivery_date: date,
+      delivery_time: time,
+      delivery_location: place,
+    };
+    const outcome = await callAccepted(
+      context,
+      formRequest(`${this.kind.prefix}car_delivery_manager_action`, fields, { token: sessionToken(), files: photos }),
+      RULES.deliveryManagerAccept,
+      decodeVerdict,
+    );
+    if (!outcome.ok) return;
+    await confirm(context, APPROVED, 'push');
   }
 }

@@ -19,6 +19,7 @@ export class DropCarRequestController extends CarRequestController {
       listPath: 'drop_car_requests',
       prefix: 'dcr_',
       idKey: 'd_c_r_id',
+      decisionConfirmation: 'push',
     });
   }
 

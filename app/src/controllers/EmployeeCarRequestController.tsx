@@ -16,6 +16,7 @@ export class EmployeeCarRequestController extends CarRequestController {
       listPath: 'employee_car_requests',
       prefix: 'ecr_',
       idKey: 'e_c_r_id',
+      decisionConfirmation: 'replace',
     });
   }
 

@@ -29,6 +29,7 @@ export class WithGuestCarRequestController extends CarRequestController {
       listPath: 'with_guest_car_requests',
       prefix: 'wgcr_',
       idKey: 'w_g_c_r_id',
+      decisionConfirmation: 'push',
     });
   }
 

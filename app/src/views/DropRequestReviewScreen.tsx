@@ -1,0 +1,46 @@
+import { businessOutline, carOutline, listOutline, personOutline, phonePortraitOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { DropCarRequestController } from '../controllers/DropCarRequestsController';
+import { lazyScreen } from '../helpers/lazyScreen';
+import { RequestReviewPage, type ReviewRow } from './RequestReviewPage';
+
+// Only the delivery manager goes on to it: its pickers are fetched when he does.
+const DropCarDeliveryAcceptScreen = lazyScreen(() =>
+  import('./DropCarDeliveryAcceptScreen').then((m) => m.DropCarDeliveryAcceptScreen),
+);
+
+/** What the card of a drop request hands on. */
+export interface DropRequestReviewScreenProps {
+  /** The request's "id" as decimal text. */
+  id: string;
+  name: string;
+  civilRegisterNumber: string;
+  phone: string;
+  /** The requester's workplace. */
+  employerName: string;
+  board: string;
+  carType: string;
+  carModel: string;
+}
+
+/** An employee's hand-over of a car he holds, before a manager. */
+export function DropRequestReviewScreen(props: DropRequestReviewScreenProps): ReactElement {
+  const rows: ReviewRow[] = [
+    { label: 'اسم الموظف', value: props.name, leading: personOutline },
+    { label: 'رقم السجل المدني', value: props.civilRegisterNumber, leading: businessOutline },
+    { label: 'رقم الجوال', value: props.phone, leading: phonePortraitOutline },
+    { label: 'مقر العمل', value: props.employerName, leading: businessOutline },
+    { label: 'نوع السيارة', value: props.carType, leading: carOutline },
+    { label: 'موديل السيارة', value: props.carModel, leading: carOutline },
+    { label: 'رقم اللوحة', value: props.board, leading: listOutline },
+  ];
+  return (
+    <RequestReviewPage
+      id={props.id}
+      rows={rows}
+      controller={DropCarRequestController.getInstance()}
+      deliveryScreen={DropCarDeliveryAcceptScreen}
+      withDrawer={false}
+    />
+  );
+}

@@ -1,0 +1,125 @@
+import { createOutline } from 'ionicons/icons';
+import { type ReactElement, useId } from 'react';
+import { type CarRequestController, Decision } from '../controllers/CarRequestController';
+import { SERVICE_UNREACHABLE, UserController } from '../controllers/UserController';
+import { customFormButton, failAlert, routeAnimated, splittedLine } from '../helpers/design';
+import { useControllerText, useTextController } from '../helpers/forms';
+import { useLoading } from '../helpers/hooks';
+import { IonIcon } from '../helpers/ionic';
+import { getScreenWidth, useMedia } from '../helpers/media';
+import { useScreenContext } from '../helpers/navigatorStack';
+import { FAILURE_RED, theme } from '../helpers/theme';
+import type { DeliveryAcceptScreenProps } from './DeliveryAcceptForm';
+import { ButtonBox } from './layouts/AccountPage';
+import { DrawerMenu } from './layouts/DrawerMenu';
+import { Footer } from './layouts/Footer';
+import { HomeFormAppBar } from './layouts/HomeFormAppBar';
+import { Scaffold } from './layouts/Scaffold';
+import { RequestDescriptionElement, type RowLeading } from './RequestDescriptionElement';
+import './RequestReviewPage.css';
+
+/** The kind of user whose approval records the car's hand-over. */
+const DELIVERY_MANAGER = 7;
+
+export interface ReviewRow {
+  readonly label: string;
+  readonly value: string;
+  readonly leading: RowLeading;
+}
+
+/** The delivery acceptance screen of the request's kind. */
+export type DeliveryScreenComponent = (props: DeliveryAcceptScreenProps) => ReactElement;
+
+/**
+ * One request before a manager: its facts, his notes, and his decision. Refusing, and
+ * approving by any manager but the delivery manager, posts the decision through the kind's
+ * controller; the delivery manager's approval opens the delivery screen with the notes.
+ * There is no overlay: each tap posts once, and a tap while a decision is on its way is ignored.
+ */
+export function RequestReviewPage({
+  id,
+  rows,
+  controller,
+  deliveryScreen: DeliveryScreen,
+  withDrawer,
+}: {
+  id: string;
+  rows: readonly ReviewRow[];
+  controller: CarRequestController;
+  deliveryScreen: DeliveryScreenComponent;
+  /** The employee review shows the menu button and the side drawer. */
+  withDrawer: boolean;
+}): ReactElement {
+  const context = useScreenContext();
+  const notes = useTextController();
+  const { run } = useLoading();
+
+  const decide = (code: string) =>
+    void run(async () => {
+      try {
+        await controller.action(context, code, id, notes.text);
+      } catch (error) {
+        // No answer came: the notes stay, so the manager can simply try again.
+        console.error(error);
+        failAlert(context, SERVICE_UNREACHABLE);
+      }
+    });
+
+  const approve = () => {
+    if (UserController.getInstance().user?.uTypeId === DELIVERY_MANAGER) {
+      void context.navigator.push(routeAnimated(<DeliveryScreen id={id} notes={notes.text} />));
+      return;
+    }
+    decide(Decision.approve);
+  };
+
+  return (
+    <Scaffold
+      appBar={<HomeFormAppBar height={120} showMenu={withDrawer} />}
+      drawer={withDrawer ? <DrawerMenu currentPage="request_description_screen" /> : undefined}
+      footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
+    >
+      <div className="nefel-review">
+        <header className="nefel-review-head">
+          <h1 className="nefel-review-title">مراجعة الطلب</h1>
+          {splittedLine({ width: 120 })}
+        </header>
+        <div className="nefel-review-rows">
+          {rows.map((row) => (
+            <RequestDescriptionElement key={row.label} label={row.label} value={row.value} leading={row.leading} wrap />
+          ))}
+        </div>
+        <NotesPanel notes={notes} />
+        <div className="nefel-review-buttons">
+          <ButtonBox width={0.8}>{customFormButton(theme.accentColor, 'موافقة', approve)}</ButtonBox>
+          <ButtonBox width={0.8}>{customFormButton(FAILURE_RED, 'رفض', () => decide(Decision.refuse))}</ButtonBox>
+        </div>
+      </div>
+    </Scaffold>
+  );
+}
+
+/** The manager's notes: five lines, unchecked, sent with the decision. */
+function NotesPanel({ notes }: { notes: ReturnType<typeof useTextController> }): ReactElement {
+  const media = useMedia();
+  const id = useId();
+  const text = useControllerText(notes);
+  return (
+    <section className="nefel-review-notes" style={{ width: getScreenWidth(media, { percentage: 0.9 }) }}>
+      <label htmlFor={id} className="nefel-review-notes-head">
+        <span>الملاحظات</span>
+        <IonIcon icon={createOutline} className="nefel-review-notes-icon" />
+      </label>
+      <textarea
+        id={id}
+        className="nefel-review-notes-input"
+        rows={5}
+        value={text}
+        placeholder="اكتب ملاحظاتك هنا اذا كان لديك"
+        onChange={(event) => {
+          notes.text = event.target.value;
+        }}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,60 @@
+import {
+  businessOutline,
+  carOutline,
+  locationOutline,
+  personOutline,
+  phonePortraitOutline,
+  timerOutline,
+} from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { WithGuestCarRequestController } from '../controllers/WithGuestCarRequestController';
+import { lazyScreen } from '../helpers/lazyScreen';
+import { RequestReviewPage, type ReviewRow } from './RequestReviewPage';
+
+// Only the delivery manager goes on to it: its pickers are fetched when he does.
+const WithGuestCarDeliveryAcceptScreen = lazyScreen(() =>
+  import('./WithGuestCarDeliveryAcceptScreen').then((m) => m.WithGuestCarDeliveryAcceptScreen),
+);
+
+/** What the card of a with-guest request hands on: no plate, the trip's two ends. */
+export interface WithGuestRequestReviewScreenProps {
+  /** The request's "id" as decimal text. */
+  id: string;
+  name: string;
+  civilRegisterNumber: string;
+  phone: string;
+  /** The requester's workplace. */
+  employerName: string;
+  carType: string;
+  carModel: string;
+  fromPoint: string;
+  toPoint: string;
+  /** When the request was made, as the manager list took it from the request. */
+  date: string;
+  time: string;
+}
+
+/** A car for a trip of education staff, before a manager. */
+export function WithGuestRequestReviewScreen(props: WithGuestRequestReviewScreenProps): ReactElement {
+  const rows: ReviewRow[] = [
+    { label: 'اسم الموظف', value: props.name, leading: personOutline },
+    { label: 'رقم السجل المدني', value: props.civilRegisterNumber, leading: businessOutline },
+    { label: 'رقم الجوال', value: props.phone, leading: phonePortraitOutline },
+    { label: 'مقر العمل', value: props.employerName, leading: businessOutline },
+    { label: 'نوع السيارة', value: props.carType, leading: carOutline },
+    { label: 'موديل السيارة', value: props.carModel, leading: carOutline },
+    { label: 'من', value: props.fromPoint, leading: locationOutline },
+    { label: 'إلي', value: props.toPoint, leading: locationOutline },
+    { label: 'الترايخ', value: props.date, leading: timerOutline },
+    { label: 'الوقت', value: props.time, leading: timerOutline },
+  ];
+  return (
+    <RequestReviewPage
+      id={props.id}
+      rows={rows}
+      controller={WithGuestCarRequestController.getInstance()}
+      deliveryScreen={WithGuestCarDeliveryAcceptScreen}
+      withDrawer={false}
+    />
+  );
+}
