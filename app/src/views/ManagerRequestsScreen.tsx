@@ -1,0 +1,353 @@
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import {
+  type ButtonHTMLAttributes,
+  cloneElement,
+  type HTMLAttributes,
+  type ReactElement,
+  type Ref,
+  type RefObject,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import type { CarRequestController } from '../controllers/CarRequestController';
+import { DropCarRequestController } from '../controllers/DropCarRequestsController';
+import { EmployeeCarRequestController } from '../controllers/EmployeeCarRequestController';
+import { UserController } from '../controllers/UserController';
+import { WithGuestCarRequestController } from '../controllers/WithGuestCarRequestController';
+import type { ScreenContext } from '../helpers/context';
+import { customFormButton } from '../helpers/design';
+import { useLoadOnShow } from '../helpers/hooks';
+import { getScreenHeight, useMedia } from '../helpers/media';
+import { useScreenContext } from '../helpers/navigatorStack';
+import { DropRequestElement } from './custom_widgets/DropRequestElement';
+import { EmployeeRequestElement } from './custom_widgets/EmployeeRequestElement';
+import { WithGuestRequestElement } from './custom_widgets/WithGuestRequestElement';
+import { Footer } from './layouts/Footer';
+import { HomeFormAppBar } from './layouts/HomeFormAppBar';
+import { LoadingOverlay, WaveSpinner } from './layouts/LoadingOverlay';
+import { Scaffold } from './layouts/Scaffold';
+import {
+  isManagerTab,
+  MANAGER_TABS,
+  type ManagerRequestValues,
+  type ManagerTab,
+  managerRequestValues,
+  rewriteDateTime,
+} from './managerRequests';
+import './ManagerRequestsScreen.css';
+
+// Only this screen pulls to refresh: the refresher stays in its chunk.
+defineRefresher();
+defineRefresherContent();
+
+type ElementProps<E> = HTMLAttributes<E> & { ref?: Ref<E> };
+
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-refresher': ElementProps<HTMLIonRefresherElement>;
+      'ion-refresher-content': ElementProps<HTMLIonRefresherContentElement>;
+    }
+  }
+}
+
+export const NO_REQUESTS = 'لا يوجد طلبات الان';
+/** The user kind that handles employee requests only. */
+const EMPLOYEE_REQUESTS_MANAGER = 2;
+
+interface TabSpec {
+  readonly title: string;
+  readonly controller: () => CarRequestController;
+  readonly card: (values: ManagerRequestValues) => ReactElement;
+}
+
+const TABS: Record<ManagerTab, TabSpec> = {
+  employees: {
+    title: 'طلبات الموظفين',
+    controller: () => EmployeeCarRequestController.getInstance(),
+    card: (v) => (
+      <EmployeeRequestElement
+        id={v.id}
+        name={v.name}
+        civilRegisterNumber={v.civilRegisterNumber}
+        phone={v.phone}
+        employerName={v.employerName}
+        board={v.board}
+        carType={v.carType}
+        carModel={v.carModel}
+        date={v.date}
+        time={v.time}
+      />
+    ),
+  },
+  guests: {
+    title: 'طلبات منسوبي التعليم',
+    controller: () => WithGuestCarRequestController.getInstance(),
+    card: (v) => (
+      <WithGuestRequestElement
+        id={v.id}
+        name={v.name}
+        civilRegisterNumber={v.civilRegisterNumber}
+        phone={v.phone}
+        employerName={v.employerName}
+        board={v.board}
+        carType={v.carType}
+        carModel={v.carModel}
+        fromPoint={v.fromPoint}
+        toPoint={v.toPoint}
+        date={v.date}
+        time={v.time}
+      />
+    ),
+  },
+  drop: {
+    title: 'طلبات الاسقاط',
+    controller: () => DropCarRequestController.getInstance(),
+    card: (v) => (
+      <DropRequestElement
+        id={v.id}
+        name={v.name}
+        civilRegisterNumber={v.civilRegisterNumber}
+        phone={v.phone}
+        employerName={v.employerName}
+        board={v.board}
+        carType={v.carType}
+        carModel={v.carModel}
+      />
+    ),
+  },
+};
+
+interface TabLoad {
+  readonly tab: ManagerTab;
+  readonly cards: readonly ManagerRequestValues[];
+  /** The list could not be fetched at all (no answer). */
+  readonly failed: boolean;
+}
+
+/** A tab's requests as its cards show them; a load without an answer shows none. */
+async function loadTab(context: ScreenContext, tab: ManagerTab): Promise<TabLoad> {
+  try {
+    const entries = await TABS[tab].controller().myRequests(context);
+    const cards = entries.map((entry) => {
+      rewriteDateTime(tab, entry);
+      return managerRequestValues(entry);
+    });
+    return { tab, cards, failed: false };
+  } catch (error) {
+    // The call itself failed (no connection): nothing to show, and the overlay must go.
+    console.error(error);
+    return { tab, cards: [], failed: true };
+  }
+}
+
+/** What the end of the list tells: the lists come whole, so a pull up has nothing more to bring. */
+export type ListFooterState = 'idle' | 'loading' | 'failed' | 'canLoading' | 'noMore';
+
+/** How far past the end the list must be pulled before a release counts. */
+const PULL_UP_DISTANCE = 60;
+
+/** The form button of a tab: accent with white text for the current tab, white with black text for the others. */
+function TabButton({ title, current, onTap }: { title: string; current: boolean; onTap: () => void }): ReactElement {
+  const button = current
+    ? customFormButton('var(--nefel-accent)', title, onTap, { fontSize: 14 })
+    : customFormButton('white', title, onTap, { color: 'black', fontSize: 14 });
+  // Which tab is current is told to a screen reader as well.
+  return cloneElement(button as ReactElement<ButtonHTMLAttributes<HTMLButtonElement>>, { 'aria-pressed': current });
+}
+
+/** Ionic's pull-down refresher; it must sit directly in the page's scrolling content. */
+function Refresher({ onRefresh }: { onRefresh: () => void }): ReactElement {
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+  const handler = useRef(onRefresh);
+  handler.current = onRefresh;
+  useEffect(() => {
+    const element = refresher.current;
+    if (!element) return;
+    // The loading overlay shows the load: the pull-down indicator goes at once.
+    const refresh = () => {
+      handler.current();
+      void element.complete();
+    };
+    element.addEventListener('ionRefresh', refresh);
+    return () => element.removeEventListener('ionRefresh', refresh);
+  }, []);
+  return (
+    <ion-refresher ref={refresher} slot="fixed">
+      <ion-refresher-content />
+    </ion-refresher>
+  );
+}
+
+/**
+ * Follows a drag up that starts with the list scrolled to its end: `onPull` hears whether
+ * it went far enough, then `onRelease` whether it ended so.
+ */
+function usePullUp(
+  inside: RefObject<HTMLElement | null>,
+  onPull: (farEnough: boolean) => void,
+  onRelease: (farEnough: boolean) => void,
+): void {
+  const handlers = useRef({ onPull, onRelease });
+  handlers.current = { onPull, onRelease };
+  useEffect(() => {
+    const content = inside.current?.closest('ion-content');
+    if (!content) return;
+    let scroller: HTMLElement | undefined;
+    void content.getScrollElement().then((element) => {
+      scroller = element;
+    });
+    let startY: number | undefined;
+    let farEnough = false;
+    const atEnd = () =>
+      scroller !== undefined && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+    const start = (y: number) => {
+      startY = atEnd() ? y : undefined;
+      farEnough = false;
+    };
+    const move = (y: number) => {
+      if (startY === undefined) return;
+      const far = startY - y >= PULL_UP_DISTANCE;
+      if (far !== farEnough) {
+        farEnough = far;
+        handlers.current.onPull(far);
+      }
+    };
+    const end = () => {
+      if (startY === undefined) return;
+      startY = undefined;
+      handlers.current.onRelease(farEnough);
+    };
+    const touchStart = (event: TouchEvent) => start(event.touches[0].clientY);
+    const touchMove = (event: TouchEvent) => move(event.touches[0].clientY);
+    const mouseDown = (event: MouseEvent) => {
+      if (event.button === 0) start(event.clientY);
+    };
+    const mouseMove = (event: MouseEvent) => move(event.clientY);
+    content.addEventListener('touchstart', touchStart, { passive: true });
+    content.addEventListener('touchmove', touchMove, { passive: true });
+    content.addEventListener('touchend', end);
+    content.addEventListener('touchcancel', end);
+    content.addEventListener('mousedown', mouseDown);
+    window.addEventListener('mousemove', mouseMove);
+    window.addEventListener('mouseup', end);
+    return () => {
+      content.removeEventListener('touchstart', touchStart);
+      content.removeEventListener('touchmove', touchMove);
+      content.removeEventListener('touchend', end);
+      content.removeEventListener('touchcancel', end);
+      content.removeEventListener('mousedown', mouseDown);
+      window.removeEventListener('mousemove', mouseMove);
+      window.removeEventListener('mouseup', end);
+    };
+  }, [inside]);
+}
+
+/** The end of the list, 60 pixels high, telling its load state. */
+function ListFooter({ state, onRetry }: { state: ListFooterState; onRetry: () => void }): ReactElement {
+  const content = (() => {
+    switch (state) {
+      case 'loading':
+        return <WaveSpinner size={50} />;
+      case 'failed':
+        return (
+          <button type="button" className="nefel-manager-requests-retry" onClick={onRetry}>
+            Load Failed!Click retry!
+          </button>
+        );
+      case 'idle':
+        return 'pull up load';
+      case 'canLoading':
+        return 'release to load more';
+      default:
+        return 'No more Data';
+    }
+  })();
+  return (
+    <div className="nefel-manager-requests-footer" role="status">
+      {content}
+    </div>
+  );
+}
+
+/** A manager's incoming requests, a tab per kind; kind 2 sees the employee requests only. */
+export function ManagerRequestsScreen(): ReactElement {
+  const context = useScreenContext();
+  const media = useMedia();
+  const onlyEmployees = UserController.getInstance().user?.uTypeId === EMPLOYEE_REQUESTS_MANAGER;
+  const [currentTab, setCurrentTab] = useState<ManagerTab>('employees');
+  // Read by the load when it starts, so a tap loads the tab it chose before the next render.
+  const loadingTab = useRef<ManagerTab>('employees');
+  // The newest load wins: an answer that comes after a later tap is dropped.
+  const list = useLoadOnShow(() => loadTab(context, loadingTab.current), {
+    tab: 'employees',
+    cards: [],
+    failed: false,
+  } as TabLoad);
+  const [pullUp, setPullUp] = useState<'none' | 'pulling' | 'released'>('none');
+  const listArea = useRef<HTMLElement>(null);
+
+  const handleLoad = (key: string) => {
+    if (!isManagerTab(key)) return;
+    loadingTab.current = key;
+    setCurrentTab(key);
+    setPullUp('none');
+    void list.reload();
+  };
+
+  usePullUp(
+    listArea,
+    (farEnough) => setPullUp(farEnough ? 'pulling' : 'none'),
+    (farEnough) => setPullUp(farEnough ? 'released' : 'none'),
+  );
+
+  const shown = !list.loading && list.value.tab === currentTab ? list.value : undefined;
+  const cards = shown?.cards ?? [];
+  let footer: ListFooterState = 'idle';
+  if (list.loading) footer = 'loading';
+  else if (pullUp === 'pulling') footer = 'canLoading';
+  else if (shown?.failed) footer = 'failed';
+  else if (pullUp === 'released') footer = 'noMore';
+
+  return (
+    <LoadingOverlay isLoading={list.loading}>
+      <Scaffold
+        appBar={<HomeFormAppBar height={120} showMenu={false} />}
+        footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
+      >
+        <Refresher onRefresh={() => handleLoad(currentTab)} />
+        <div className="nefel-manager-requests">
+          {onlyEmployees ? (
+            <h1 className="nefel-manager-requests-heading">{TABS.employees.title}</h1>
+          ) : (
+            <fieldset className="nefel-manager-requests-tabs" aria-label="نوع الطلبات">
+              {MANAGER_TABS.map((tab) => (
+                <div
+                  key={tab}
+                  className="nefel-manager-requests-tab"
+                  style={{ height: getScreenHeight(media, { percentage: 0.07 }) }}
+                >
+                  <TabButton title={TABS[tab].title} current={tab === currentTab} onTap={() => handleLoad(tab)} />
+                </div>
+              ))}
+            </fieldset>
+          )}
+          <section ref={listArea} className="nefel-manager-requests-list" aria-label={TABS[currentTab].title}>
+            {cards.length === 0 ? (
+              <p className="nefel-manager-requests-empty">{NO_REQUESTS}</p>
+            ) : (
+              <ul className="nefel-manager-requests-cards">
+                {cards.map((values) => (
+                  <li key={values.id}>{TABS[currentTab].card(values)}</li>
+                ))}
+              </ul>
+            )}
+            <ListFooter state={footer} onRetry={() => handleLoad(currentTab)} />
+          </section>
+        </div>
+      </Scaffold>
+    </LoadingOverlay>
+  );
+}
