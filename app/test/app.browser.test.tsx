@@ -1,8 +1,8 @@
-import { IonContent } from '../src/helpers/ionic';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { getUserInputLabel } from '../src/helpers/design';
+import { IonContent } from '../src/helpers/ionic';
 import { getScreenHeight, getScreenWidth, isRotated, useMedia } from '../src/helpers/media';
 import { MyApp } from '../src/MyApp';
 import { LoadingOverlay } from '../src/views/layouts/LoadingOverlay';

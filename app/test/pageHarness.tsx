@@ -1,8 +1,8 @@
-import { IonContent } from '../src/helpers/ionic';
 import { act, render, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { onTestFinished } from 'vitest';
 import { appAlerts } from '../src/helpers/alerts';
+import { IonContent } from '../src/helpers/ionic';
 import type { RouteName } from '../src/helpers/navigator';
 import { AppNavigator, NavigatorStack, type RouteTable } from '../src/helpers/navigatorStack';
 import { MessageArea } from '../src/views/layouts/MessageArea';

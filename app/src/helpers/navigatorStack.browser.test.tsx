@@ -1,9 +1,9 @@
-import { IonContent } from './ionic';
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from './context';
 import { routeAnimated } from './design';
+import { IonContent } from './ionic';
 import { AppNavigator, NavigatorStack, useScreenContext, useSystemBack } from './navigatorStack';
 import { SLIDE_UP_DURATION_MS, SLIDE_UP_EASING } from './transitions';
 

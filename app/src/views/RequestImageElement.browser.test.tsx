@@ -1,7 +1,7 @@
-import { IonContent } from '../helpers/ionic';
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { mountPages, onTop, settle, tap } from '../../test/pageHarness';
+import { IonContent } from '../helpers/ionic';
 import { settings } from '../helpers/settings';
 import { RequestImageElement } from './RequestImageElement';
 

@@ -84,7 +84,10 @@ describe.each(databases)('repositories on $dialect', ({ dialect, available }) =>
     await ctx.repos.resets.put(id, 'hash-2', 5000);
     expect(await ctx.repos.resets.takeTry(id, 5000, 5)).toBeUndefined();
     expect(await ctx.repos.resets.takeTry(id, 4999, 5)).toBe('hash-2');
-    const consumed = await Promise.all([ctx.repos.resets.consume(id, 'hash-2'), ctx.repos.resets.consume(id, 'hash-2')]);
+    const consumed = await Promise.all([
+      ctx.repos.resets.consume(id, 'hash-2'),
+      ctx.repos.resets.consume(id, 'hash-2'),
+    ]);
     expect(consumed.sort()).toEqual([false, true]);
   });
 
@@ -100,7 +103,12 @@ describe.each(databases)('repositories on $dialect', ({ dialect, available }) =>
     const a = await add('تويوتا', 'كامري', 'أ ١');
     const b = await add('تويوتا', 'كامري', 'أ ٢');
     const c = await add('تويوتا', 'يارس', 'أ ٣');
-    expect(b).toMatchObject({ c_type_id: a.c_type_id, c_model_id: a.c_model_id, c_type_name: 'تويوتا', c_model_name: 'كامري' });
+    expect(b).toMatchObject({
+      c_type_id: a.c_type_id,
+      c_model_id: a.c_model_id,
+      c_type_name: 'تويوتا',
+      c_model_name: 'كامري',
+    });
     expect(c.c_type_id).toBe(a.c_type_id);
     expect(c.c_model_id).not.toBe(a.c_model_id);
     const error = await add('تويوتا', 'كامري', 'أ ١').catch((e: unknown) => e);
