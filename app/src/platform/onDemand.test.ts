@@ -40,4 +40,14 @@ describe('a facility fetched on demand', () => {
     await expect(greeter.greet('ليلى')).resolves.toBe('مرحبا ليلى');
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('lets a test replace a method before anything is loaded', async () => {
+    const load = vi.fn(async () => new RealGreeter());
+    const greeter = onDemand<Greeter>(load);
+    const greet = vi.spyOn(greeter, 'greet').mockResolvedValue('بديل');
+    expect(await greeter.greet('ليلى')).toBe('بديل');
+    expect(load).not.toHaveBeenCalled();
+    greet.mockRestore();
+    expect(await greeter.greet('ليلى')).toBe('مرحبا ليلى');
+  });
 });
