@@ -9,7 +9,6 @@ import {
   failAlert,
   getUserInputLabel,
   getUserTextInput,
-  splittedLine,
   successAlert,
   TextFormField,
   textField,
@@ -26,17 +25,16 @@ describe('alerts', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  // Their colours come from the stylesheet: design.browser.test.tsx checks them.
   it.each([
-    { name: 'fail, default', show: failAlert, options: undefined, seconds: 4, colour: 'rgb(244, 67, 54)' },
-    { name: 'success, default', show: successAlert, options: undefined, seconds: 4, colour: 'rgb(50, 224, 196)' },
-    { name: 'fail, 2 s', show: failAlert, options: { duration: 2 }, seconds: 2, colour: 'rgb(244, 67, 54)' },
-    { name: 'success, 1 s', show: successAlert, options: { duration: 1 }, seconds: 1, colour: 'rgb(50, 224, 196)' },
-  ])('$name: shown for exactly its duration in its colour', ({ show, options, seconds, colour }) => {
+    { name: 'fail, default', show: failAlert, options: undefined, seconds: 4 },
+    { name: 'success, default', show: successAlert, options: undefined, seconds: 4 },
+    { name: 'fail, 2 s', show: failAlert, options: { duration: 2 }, seconds: 2 },
+    { name: 'success, 1 s', show: successAlert, options: { duration: 1 }, seconds: 1 },
+  ])('$name: shown for exactly its duration', ({ show, options, seconds }) => {
     const alerts = new AlertQueue();
     render(<MessageArea alerts={alerts} />);
     act(() => show(contextWith(alerts), 'تم الحفظ', options));
-    const message = screen.getByText('تم الحفظ');
-    expect(message.style.background).toBe(colour);
     act(() => vi.advanceTimersByTime(seconds * 1000 - 1));
     expect(screen.queryByText('تم الحفظ')).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
@@ -103,31 +101,12 @@ describe('validator', () => {
   });
 });
 
-describe('splittedLine', () => {
-  it.each([
-    { options: undefined, bar: '150px', segment: '105px' },
-    { options: { width: 105 }, bar: '105px', segment: '73.5px' },
-    { options: { width: 85, inlineWidth: 50 }, bar: '85px', segment: '50px' },
-    { options: { inlineWidth: 80 }, bar: '150px', segment: '80px' },
-  ])('$options: bar $bar with an accent segment $segment at its start', ({ options, bar, segment }) => {
-    const { container } = render(splittedLine(options));
-    const line = container.firstElementChild as HTMLElement;
-    const accent = line.firstElementChild as HTMLElement;
-    expect(line.style.width).toBe(bar);
-    expect(line.style.height).toBe('3px');
-    expect(line.style.background).toBe('rgb(221, 221, 221)');
-    expect(accent.style.width).toBe(segment);
-    expect(accent.style.background).toBe('rgb(50, 224, 196)');
-  });
-});
-
 describe('field builders', () => {
   it('ends every label with the "*" mark in the given colour', () => {
     const { container } = render(getUserInputLabel('  رقم السجل المدني - الإيميل', '#32E0C4'));
     expect(container.textContent).toBe('  رقم السجل المدني - الإيميل*');
     const star = screen.getByText('*');
     expect(star.style.color).toBe('rgb(50, 224, 196)');
-    expect(star.style.fontWeight).toBe('700');
   });
 
   it('shows the validator message under each empty field when the form is validated', () => {

@@ -1,10 +1,11 @@
-import { IonRippleEffect } from './ionic';
 import { type CSSProperties, type ReactElement, type ReactNode, useId } from 'react';
 import type { ScreenContext } from './context';
 import { type AutovalidateMode, type TextController, useFormField, type Validator } from './forms';
+import { IonRippleEffect } from './ionic';
 import { getScreenWidth, useMedia } from './media';
 import type { PageRoute, RouteName } from './navigator';
 import { ICON_GREY, TEXT_GREY, type ThemeData, theme } from './theme';
+import './design.css';
 
 export function getThemeData(): ThemeData {
   return theme;
@@ -20,7 +21,7 @@ export function getIconGreyColor(): string {
 
 /** The style of field labels. */
 export function getInputTextStyle(): CSSProperties {
-  return { color: '#000000', fontSize: 16, fontWeight: 700 };
+  return { color: 'black', fontSize: 16, fontWeight: 700 };
 }
 
 // ---------------------------------------------------------------- alerts
@@ -42,19 +43,15 @@ export function successAlert(context: ScreenContext, text: string, options: Aler
 
 // ---------------------------------------------------------------- fields
 
-const FIELD_SHADOW = `0 2px 7px 1px ${TEXT_GREY}`;
-
 export function getUserInputLabel(text: string, color: string): ReactElement {
   return <InputLabel text={text} color={color} />;
 }
 
 export function InputLabel({ text, color, htmlFor }: { text: string; color: string; htmlFor?: string }) {
   return (
-    <div className="nefel-input-label" style={{ margin: '0 5px 7px 0', display: 'flex' }}>
-      <label htmlFor={htmlFor} style={{ ...getInputTextStyle(), whiteSpace: 'pre-wrap' }}>
-        {text}
-      </label>
-      <span aria-hidden="true" style={{ color, fontWeight: 700 }}>
+    <div className="nefel-input-label">
+      <label htmlFor={htmlFor}>{text}</label>
+      <span aria-hidden="true" style={{ color }}>
         *
       </span>
     </div>
@@ -82,6 +79,7 @@ export interface TextFormFieldProps extends InputOptions {
   readonly suffix?: ReactNode;
   readonly obscureText?: boolean;
   readonly hintText?: string;
+  /** The hint's colour; grey when not given. */
   readonly hintColor?: string;
   readonly multiline?: boolean;
   readonly readOnly?: boolean;
@@ -112,7 +110,7 @@ export function TextFormField(props: TextFormFieldProps): ReactElement {
     'aria-invalid': field.error !== undefined,
     'aria-describedby': field.error !== undefined ? errorId : undefined,
     onClick: props.onTap,
-    style: { '--nefel-hint-color': hintColor ?? '#757575' } as CSSProperties,
+    style: hintColor === undefined ? undefined : ({ '--nefel-hint-color': hintColor } as CSSProperties),
   };
   return (
     <div className="nefel-field">
@@ -146,10 +144,7 @@ export function TextFormField(props: TextFormFieldProps): ReactElement {
 /** The white, softly shadowed box that holds a field: radius 10 on the account screens, 30 in the forms. */
 export function UserTextBox({ radius = 10, children }: { radius?: number; children: ReactNode }): ReactElement {
   return (
-    <div
-      className="nefel-user-text-box"
-      style={{ background: '#ffffff', borderRadius: radius, boxShadow: FIELD_SHADOW }}
-    >
+    <div className="nefel-user-text-box" style={{ borderRadius: radius }}>
       {children}
     </div>
   );
@@ -272,7 +267,7 @@ export function customFormButton(
   background: string,
   text: string,
   onPressed: () => void,
-  { color = '#ffffff', fontSize = 20 }: FormButtonOptions = {},
+  { color, fontSize = 20 }: FormButtonOptions = {},
 ): ReactElement {
   return (
     <button
@@ -297,8 +292,8 @@ export interface SplittedLineOptions {
 export function splittedLine({ width = 150, inlineWidth }: SplittedLineOptions = {}): ReactElement {
   const segment = inlineWidth ?? width * 0.7;
   return (
-    <div className="nefel-splitted-line" style={{ width, height: 3, background: TEXT_GREY, display: 'flex' }}>
-      <div style={{ width: segment, height: 3, background: theme.accentColor }} />
+    <div className="nefel-splitted-line" style={{ width }}>
+      <div className="nefel-splitted-line-accent" style={{ width: segment }} />
     </div>
   );
 }

@@ -11,6 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import './forms.css';
 
 /** Gives an error text for a field's text, or undefined when the text is acceptable. */
 export type Validator = (text: string) => string | undefined;
@@ -163,12 +164,7 @@ export function Form({
   };
   return (
     <FormContext.Provider value={formKey}>
-      <form
-        noValidate
-        onSubmit={(event) => event.preventDefault()}
-        onKeyDown={onKeyDown}
-        style={{ display: 'contents' }}
-      >
+      <form className="nefel-form" noValidate onSubmit={(event) => event.preventDefault()} onKeyDown={onKeyDown}>
         {children}
       </form>
     </FormContext.Provider>

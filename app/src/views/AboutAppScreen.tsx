@@ -6,9 +6,7 @@ import { settings } from '../helpers/settings';
 import { Footer } from './layouts/Footer';
 import { HomeFormAppBar } from './layouts/HomeFormAppBar';
 import { Scaffold } from './layouts/Scaffold';
-import './home.css';
-
-const ABOUT_GREY = '#9F9591';
+import './AboutAppScreen.css';
 
 /** A person's card: the photo in a black circle, then two lines of text. */
 export function CardImage({
@@ -25,7 +23,6 @@ export function CardImage({
       <div className="nefel-card-image-photo">
         <img src={assetUrl(imageAsset)} alt="" />
       </div>
-      <div style={{ width: 10, flexShrink: 0 }} />
       <div className="nefel-card-image-text">
         <div className="nefel-card-image-line">{heading}</div>
         <div className="nefel-card-image-line">{subheading}</div>
@@ -56,43 +53,32 @@ function CardHeading({ text, width, inlineWidth }: { text: string; width: number
 export function AboutAppScreen(): ReactElement {
   const [firstPhone, secondPhone] = settings.contactPhones;
   return (
-    <Scaffold
-      appBar={<HomeFormAppBar height={120} showMenu={false} />}
-      footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
-    >
+    <Scaffold appBar={<HomeFormAppBar height={120} showMenu={false} />} footer={<Footer />}>
       <div className="nefel-about">
         <AboutCard>
           <CardHeading text="عن التطبيق" width={85} inlineWidth={50} />
-          <div style={{ height: 10 }} />
-          <p className="nefel-about-text" style={{ color: ABOUT_GREY }}>
-            {settings.aboutText}
-          </p>
+          <p className="nefel-about-text">{settings.aboutText}</p>
         </AboutCard>
-        <div style={{ height: 20 }} />
         <AboutCard>
           <CardHeading text="حقوق التطبيق" width={100} inlineWidth={60} />
-          <div style={{ height: 20 }} />
-          <CardImage
-            imageAsset={settings.authorPhoto}
-            heading="اعداد وفكرة وجميع حقوق البرنامج"
-            subheading={`لـ ا.${settings.authorName}`}
-          />
-          <div style={{ height: 15 }} />
-          <CardImage imageAsset={settings.coAuthorPhoto} heading="" subheading={`أ. ${settings.coAuthorName}`} />
-          <div style={{ height: 5 }} />
+          <div className="nefel-about-people">
+            <CardImage
+              imageAsset={settings.authorPhoto}
+              heading="اعداد وفكرة وجميع حقوق البرنامج"
+              subheading={`لـ ا.${settings.authorName}`}
+            />
+            <CardImage imageAsset={settings.coAuthorPhoto} heading="" subheading={`أ. ${settings.coAuthorName}`} />
+          </div>
         </AboutCard>
-        <div style={{ height: 20 }} />
         <AboutCard>
           <div className="nefel-about-contact">
             <CardHeading text="إتصل بنا" width={85} inlineWidth={50} />
             <div className="nefel-about-phones">
               <div>{`tel:${firstPhone}`}</div>
-              <div style={{ height: 10 }} />
               <div>{`tel: ${secondPhone}`}</div>
             </div>
           </div>
         </AboutCard>
-        <div style={{ height: 20 }} />
       </div>
     </Scaffold>
   );

@@ -9,12 +9,8 @@ import { CAR_REQUESTS_TILE, SectionTile } from './sectionTiles';
 export function CarRequestsScreen(): ReactElement {
   const media = useMedia();
   return (
-    <Scaffold
-      appBar={<HomeFormAppBar height={120} showMenu={false} />}
-      footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
-    >
-      <div className="nefel-tiles">
-        <div style={{ height: getScreenHeight(media, { percentage: 0.03 }) }} />
+    <Scaffold appBar={<HomeFormAppBar height={120} showMenu={false} />} footer={<Footer />}>
+      <div className="nefel-tiles" style={{ paddingTop: getScreenHeight(media, { percentage: 0.03 }) }}>
         <SectionTile
           buttonText="املأ طلبك الأن"
           image="Order ride-amico.png"

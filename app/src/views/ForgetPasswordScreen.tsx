@@ -1,14 +1,14 @@
-import { IonIcon } from '../helpers/ionic';
 import { personOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { UserController } from '../controllers/UserController';
-import { customFormButton, getTextGreyColor, getUserTextInput } from '../helpers/design';
+import { customFormButton, getUserTextInput } from '../helpers/design';
 import { useFormKey, useTextController } from '../helpers/forms';
 import { validator } from '../helpers/helpers';
+import { useLoading } from '../helpers/hooks';
+import { IonIcon } from '../helpers/ionic';
 import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
 import { AccountPage, ButtonBox } from './layouts/AccountPage';
-import { useLoading } from '../helpers/hooks';
 
 /** First step of a password reset: the service e-mails a code to the address given. */
 export function ForgetPasswordScreen(): ReactElement {
@@ -26,7 +26,7 @@ export function ForgetPasswordScreen(): ReactElement {
     <AccountPage title="نسيت كلمة المرور" formKey={formKey} onSubmit={sendCode} loading={loading}>
       {getUserTextInput(
         email,
-        <IonIcon icon={personOutline} style={{ color: getTextGreyColor() }} />,
+        <IonIcon icon={personOutline} className="nefel-text-grey" />,
         ' البريد الإلكتروني ',
         theme.accentColor,
         validator,

@@ -1,15 +1,15 @@
-import { IonIcon } from '../helpers/ionic';
 import { qrCodeOutline } from 'ionicons/icons';
 import { type ReactElement, useId } from 'react';
 import { UserController } from '../controllers/UserController';
-import { customFormButton, getTextGreyColor, getUserTextInput } from '../helpers/design';
+import { customFormButton, getUserTextInput } from '../helpers/design';
 import { useFormKey, useTextController } from '../helpers/forms';
 import { validator } from '../helpers/helpers';
+import { useLoading } from '../helpers/hooks';
+import { IonIcon } from '../helpers/ionic';
 import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
 import { AccountPage, ButtonBox } from './layouts/AccountPage';
 import { PasswordField } from './layouts/PasswordField';
-import { useLoading } from '../helpers/hooks';
 
 /** Second step of a password reset: the code from the e-mail and the new password. */
 export function ForgetPasswordSecondScreen(): ReactElement {
@@ -29,7 +29,7 @@ export function ForgetPasswordSecondScreen(): ReactElement {
     <AccountPage title="تعيين كلمة المرور الجديدة" formKey={formKey} onSubmit={confirm} loading={loading}>
       {getUserTextInput(
         code,
-        <IonIcon icon={qrCodeOutline} style={{ color: getTextGreyColor() }} />,
+        <IonIcon icon={qrCodeOutline} className="nefel-text-grey" />,
         'الرمز',
         theme.accentColor,
         validator,

@@ -25,13 +25,8 @@ export function HomeScreen(): ReactElement {
   useSystemBack(refuse);
   const isRequester = UserController.getInstance().user?.uTypeId === 3;
   return (
-    <Scaffold
-      appBar={<HomeAppBar height={120} />}
-      drawer={<DrawerMenu currentPage="home" />}
-      footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
-    >
-      <div className="nefel-tiles">
-        <div style={{ height: getScreenHeight(media, { percentage: 0.03 }) }} />
+    <Scaffold appBar={<HomeAppBar height={120} />} drawer={<DrawerMenu currentPage="home" />} footer={<Footer />}>
+      <div className="nefel-tiles" style={{ paddingTop: getScreenHeight(media, { percentage: 0.03 }) }}>
         <SectionTile
           buttonText="املأ طلبك الأن"
           image="Progress overview-pana.png"

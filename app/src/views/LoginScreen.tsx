@@ -1,7 +1,7 @@
 import { personOutline } from 'ionicons/icons';
 import { type ReactElement, useId } from 'react';
 import { UserController } from '../controllers/UserController';
-import { customFormButton, getTextGreyColor, getUserTextInput, routeAnimated } from '../helpers/design';
+import { customFormButton, getUserTextInput, routeAnimated } from '../helpers/design';
 import { useFormKey, useTextController } from '../helpers/forms';
 import { validator } from '../helpers/helpers';
 import { useLoading } from '../helpers/hooks';
@@ -38,15 +38,11 @@ export function LoginScreen(): ReactElement {
       formKey={formKey}
       onSubmit={signIn}
       loading={loading}
-      header={
-        <p style={{ color: getTextGreyColor(), fontWeight: 700, margin: 0 }}>
-          مرحبا بعودتك ! قم بتسجيل الدخول إلى حسابك
-        </p>
-      }
+      header={<p className="nefel-account-lead">مرحبا بعودتك ! قم بتسجيل الدخول إلى حسابك</p>}
     >
       {getUserTextInput(
         identifier,
-        <IonIcon icon={personOutline} style={{ color: getTextGreyColor() }} />,
+        <IonIcon icon={personOutline} className="nefel-text-grey" />,
         '  رقم السجل المدني - الإيميل',
         theme.accentColor,
         validator,
@@ -62,14 +58,13 @@ export function LoginScreen(): ReactElement {
       />
       <ButtonBox>{customFormButton(theme.accentColor, 'تسجيل الدخول', signIn)}</ButtonBox>
       <ButtonBox>
-        {customFormButton('#ffffff', 'تسجيل جديد', () => void context.navigator.pushNamed('register'), {
-          color: '#000000',
+        {customFormButton('white', 'تسجيل جديد', () => void context.navigator.pushNamed('register'), {
+          color: 'black',
         })}
       </ButtonBox>
       <button
         type="button"
         className="nefel-link"
-        style={{ color: theme.accentColor }}
         onClick={() => void context.navigator.push(routeAnimated(<ForgetPasswordScreen />))}
       >
         نسيت كلمة مرورك؟

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { UserController } from '../controllers/UserController';
 import { storedFileUrl } from '../helpers/api';
 import { assetUrl } from '../helpers/assets';
-import { customFormButton, failAlert, getTextGreyColor, getUserTextInput } from '../helpers/design';
+import { customFormButton, failAlert, getUserTextInput } from '../helpers/design';
 import { errorText } from '../helpers/failures';
 import { useFormKey, useTextController } from '../helpers/forms';
 import { validator } from '../helpers/helpers';
@@ -14,6 +14,9 @@ import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
 import { files, imagePicker } from '../platform';
 import { AccountPage, ButtonBox } from './layouts/AccountPage';
+// The photo wears the same accent dot as the user's photo in the bars.
+import './layouts/UserPhotoButton.css';
+import './ProfileScreen.css';
 
 export function ProfileScreen(): ReactElement {
   const context = useScreenContext();
@@ -47,7 +50,6 @@ export function ProfileScreen(): ReactElement {
 
   const photo = user?.profilePhoto;
   const side = getScreenWidth(media, { percentage: 0.3 });
-  const grey = getTextGreyColor();
   return (
     <AccountPage
       title="اعدادات الحساب"
@@ -55,23 +57,23 @@ export function ProfileScreen(): ReactElement {
       onSubmit={save}
       loading={loading}
       header={
-        <div style={{ direction: 'ltr' }}>
+        <div className="nefel-profile-photo-row">
           <button
             type="button"
             className="nefel-profile-photo"
             aria-label="تغيير الصورة الشخصية"
             onClick={() => void changePhoto()}
-            style={{ width: side, height: side, marginLeft: side, background: theme.bottomAppBarColor }}
+            style={{ width: side, height: side, marginLeft: side }}
           >
             <img src={photo ? storedFileUrl(photo) : assetUrl('assets/images/user.png')} alt="" />
-            <span className="nefel-photo-dot" style={{ background: theme.accentColor }} />
+            <span className="nefel-photo-dot nefel-user-photo-dot" />
           </button>
         </div>
       }
     >
       {getUserTextInput(
         email,
-        <IonIcon icon={mailOutline} style={{ color: grey }} />,
+        <IonIcon icon={mailOutline} className="nefel-text-grey" />,
         'البريد الإلكتروني',
         theme.accentColor,
         validator,
@@ -79,7 +81,7 @@ export function ProfileScreen(): ReactElement {
       )}
       {getUserTextInput(
         phone,
-        <IonIcon icon={callOutline} style={{ color: grey }} />,
+        <IonIcon icon={callOutline} className="nefel-text-grey" />,
         'رقم الجوال',
         theme.accentColor,
         validator,

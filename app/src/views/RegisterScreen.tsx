@@ -23,10 +23,10 @@ import { AccountPage, ButtonBox } from './layouts/AccountPage';
 import { AssetIcon } from './layouts/AssetIcon';
 import { PasswordField } from './layouts/PasswordField';
 import { usePickedFile } from './layouts/usePickedFile';
+import './RegisterScreen.css';
 
 const EMPLOYER_REQUIRED = 'من فضلك لا تترك الحقل فارغا';
 const FILL_EMPTY_FIELDS = 'من فضلك املأ الحقول الفارغه';
-const DELETE_RED = '#FF5252';
 
 export function RegisterScreen(): ReactElement {
   const context = useScreenContext();
@@ -79,7 +79,7 @@ export function RegisterScreen(): ReactElement {
       onSubmit={send}
       loading={loading}
       dismissKeyboard
-      header={<p style={{ color: grey, fontWeight: 700, margin: 0 }}>قم بإنشاء حساب جديد اليوم للاستفاده من خدماتنا</p>}
+      header={<p className="nefel-account-lead">قم بإنشاء حساب جديد اليوم للاستفاده من خدماتنا</p>}
     >
       {getUserTextInput(name, <IonIcon icon={personOutline} />, 'اسم المستخدم', theme.accentColor, validator, {
         autoComplete: 'name',
@@ -125,7 +125,7 @@ export function RegisterScreen(): ReactElement {
       />
       <ButtonBox>{customFormButton(theme.accentColor, 'تسجيل جديد', send)}</ButtonBox>
       <ButtonBox>
-        {customFormButton('#ffffff', 'لدي حساب', () => void context.navigator.pop(), { color: '#000000' })}
+        {customFormButton('white', 'لدي حساب', () => void context.navigator.pop(), { color: 'black' })}
       </ButtonBox>
     </AccountPage>
   );
@@ -210,8 +210,8 @@ function IdentityCard({
   }, [photo]);
 
   const button = (text: string, source: ImageSource) => (
-    <div style={{ width: buttonWidth, height: 48 }}>
-      {customFormButton('#000000', text, () => onPick(source), { fontSize: 17 })}
+    <div className="nefel-id-card-button" style={{ width: buttonWidth }}>
+      {customFormButton('black', text, () => onPick(source), { fontSize: 17 })}
     </div>
   );
   return (
@@ -222,29 +222,21 @@ function IdentityCard({
       aria-label="بطاقة الهوية"
     >
       <div className="nefel-id-card-head">
-        <IonIcon aria-hidden="true" icon={personOutline} style={{ fontSize: 24 }} />
-        <span style={{ fontSize: 16, flex: 1 }}>بطاقة الهوية</span>
+        <IonIcon aria-hidden="true" icon={personOutline} />
+        <span className="nefel-id-card-title">بطاقة الهوية</span>
         {photo !== undefined && (
-          <button
-            type="button"
-            className="nefel-id-card-delete"
-            aria-label="حذف الصورة"
-            style={{ color: DELETE_RED, borderColor: DELETE_RED }}
-            onClick={onDelete}
-          >
+          <button type="button" className="nefel-id-card-delete" aria-label="حذف الصورة" onClick={onDelete}>
             <IonIcon aria-hidden="true" icon={trashOutline} />
           </button>
         )}
       </div>
       {photo === undefined ? (
-        <div className="nefel-id-card-buttons" style={{ height: 180 }}>
+        <div className="nefel-id-card-buttons">
           {button('الكاميرا', 'camera')}
           {button('الاستوديو', 'gallery')}
         </div>
       ) : (
-        <div style={{ height: 180 }}>
-          {shown && <img src={shown} alt="بطاقة الهوية" style={{ width: '100%', height: 180, objectFit: 'cover' }} />}
-        </div>
+        <div className="nefel-id-card-photo">{shown && <img src={shown} alt="بطاقة الهوية" />}</div>
       )}
     </section>
   );

@@ -1,7 +1,6 @@
-import { IonIcon } from '../helpers/ionic';
 import type { ReactElement, ReactNode } from 'react';
-import { theme } from '../helpers/theme';
-import './home.css';
+import { IonIcon } from '../helpers/ionic';
+import './RequestDescriptionElement.css';
 
 /**
  * The badge content of a detail row: an ionicons glyph (drawn at 30 in the
@@ -19,7 +18,7 @@ export function RowBadge({ side, children }: { side: number; children: ReactNode
 }
 
 export function RowGlyph({ icon }: { icon: string }): ReactElement {
-  return <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 30, color: theme.bottomAppBarColor }} />;
+  return <IonIcon aria-hidden="true" icon={icon} className="nefel-row-glyph" />;
 }
 
 function LeadingBadge({ leading }: { leading: RowLeading }): ReactElement {
@@ -33,11 +32,7 @@ function LeadingBadge({ leading }: { leading: RowLeading }): ReactElement {
 }
 
 export function RowLabel({ label }: { label: string }): ReactElement {
-  return (
-    <span className="nefel-row-label" style={{ color: theme.bottomAppBarColor }}>
-      {`${label} :  `}
-    </span>
-  );
+  return <span className="nefel-row-label">{`${label} :  `}</span>;
 }
 
 /**
@@ -59,7 +54,6 @@ export function RequestDescriptionElement({
   return (
     <div className="nefel-detail-row">
       <LeadingBadge leading={leading} />
-      <span style={{ width: 15, flexShrink: 0 }} />
       <RowLabel label={label} />
       <span className={wrap ? 'nefel-row-value nefel-row-value-wrap' : 'nefel-row-value nefel-row-value-line'}>
         {value}

@@ -7,7 +7,7 @@ import { theme } from '../helpers/theme';
 import { ImageScreen } from './ImageScreen';
 import { AssetIcon } from './layouts/AssetIcon';
 import { RowBadge, RowGlyph, RowLabel } from './RequestDescriptionElement';
-import './home.css';
+import './RequestImageElement.css';
 
 /** A labelled image of a request; the image itself is fetched only when the row is tapped. */
 export function RequestImageElement({ label, imagePath }: { label: string; imagePath: string }): ReactElement {
@@ -19,9 +19,7 @@ export function RequestImageElement({ label, imagePath }: { label: string; image
       <RowBadge side={45}>
         <AssetIcon path="assets/icons/document.png" color={theme.bottomAppBarColor} size={30} />
       </RowBadge>
-      <span style={{ width: 15, flexShrink: 0 }} />
       <RowLabel label={label} />
-      <span style={{ flex: 1 }} />
       <RowBadge side={45}>
         <RowGlyph icon={cameraOutline} />
       </RowBadge>

@@ -8,6 +8,7 @@ import { theme } from '../helpers/theme';
 import { Footer } from './layouts/Footer';
 import { LoadingOverlay } from './layouts/LoadingOverlay';
 import { Scaffold } from './layouts/Scaffold';
+import './SplashScreen.css';
 import { useLoading } from '../helpers/hooks';
 
 /** The first screen: the logo and one button that restores the stored session. */
@@ -20,7 +21,7 @@ export function SplashScreen(): ReactElement {
 
   return (
     <LoadingOverlay isLoading={loading}>
-      <Scaffold footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}>
+      <Scaffold footer={<Footer />}>
         <div
           className="nefel-splash"
           style={{
@@ -31,13 +32,13 @@ export function SplashScreen(): ReactElement {
           <img
             src={assetUrl('assets/images/splash_logo.png')}
             alt="نيفل"
-            style={{ width: getScreenWidth(media, { percentage: 0.6 }), maxWidth: 320, display: 'block' }}
+            style={{ width: getScreenWidth(media, { percentage: 0.6 }) }}
           />
           <div
+            className="nefel-splash-button"
             style={{
               width: getScreenWidth(media, { percentage: 0.4 }),
               height: getScreenHeight(media, { percentage: 0.07 }),
-              marginTop: 16,
             }}
           >
             {customFormButton(theme.accentColor, 'ابدأ الان', start)}

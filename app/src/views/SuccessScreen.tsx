@@ -6,13 +6,14 @@ import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
 import { CreditsFooter } from './layouts/CreditsFooter';
 import { Scaffold } from './layouts/Scaffold';
+import './SuccessScreen.css';
 
 /** The confirmation page's own footer: light texts and logo on the teal ground, under a hairline. */
-function Footer({ backgroundColor, textColor }: { backgroundColor: string; textColor: string }): ReactElement {
+function Footer(): ReactElement {
   return (
     <CreditsFooter
-      backgroundColor={backgroundColor}
-      textColor={textColor}
+      backgroundColor={theme.bottomAppBarColor}
+      textColor="white"
       developerLogo="assets/images/dravo_success.png"
       topBorder
     />
@@ -27,43 +28,19 @@ export function SuccessScreen({ message }: { message: string }): ReactElement {
   const width = (percentage: number) => getScreenWidth(media, { percentage });
   const circle = width(0.7);
   return (
-    <Scaffold
-      background={theme.bottomAppBarColor}
-      footer={<Footer backgroundColor={theme.bottomAppBarColor} textColor="#ffffff" />}
-    >
-      <div className="nefel-success" style={{ padding: '0 15px' }}>
-        <div style={{ height: height(0.05) }} />
+    <Scaffold background={theme.bottomAppBarColor} footer={<Footer />}>
+      <div className="nefel-success" style={{ paddingTop: height(0.05) }}>
         <img
+          className="nefel-success-logo"
           src={assetUrl('assets/images/logo.png')}
           alt="نيفل"
-          style={{
-            display: 'block',
-            width: width(0.5),
-            height: height(0.13),
-            objectFit: 'contain',
-            marginInlineStart: 20,
-          }}
+          style={{ width: width(0.5), height: height(0.13), marginBottom: height(0.1) }}
         />
-        <div style={{ height: height(0.1) }} />
-        <div
-          style={{
-            width: circle,
-            height: circle,
-            margin: '0 auto',
-            borderRadius: '50%',
-            background: '#ffffff',
-            boxShadow: '0 2px 0 #ffffff',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <img src={assetUrl('assets/images/right.png')} alt="" style={{ maxWidth: '100%', maxHeight: '100%' }} />
+        <div className="nefel-success-circle" style={{ width: circle, height: circle, marginBottom: height(0.1) }}>
+          <img src={assetUrl('assets/images/right.png')} alt="" />
         </div>
-        <div style={{ height: height(0.1) }} />
-        <p style={{ margin: 0, color: '#ffffff', fontSize: 30, fontWeight: 700, textAlign: 'center' }}>{message}</p>
-        <div style={{ height: 15 }} />
-        <div style={{ width: width(0.33), height: height(0.06), margin: '0 auto 20px' }}>
+        <p className="nefel-success-message">{message}</p>
+        <div className="nefel-success-button" style={{ width: width(0.33), height: height(0.06) }}>
           {customFormButton(theme.accentColor, 'تم', () => void context.navigator.pop())}
         </div>
       </div>

@@ -5,7 +5,7 @@ import { getScreenHeight, getScreenWidth, useMedia } from '../helpers/media';
 import type { RouteName } from '../helpers/navigator';
 import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
-import './home.css';
+import './sectionTiles.css';
 
 export const COMING_SOON = 'هذا القسم سيكون متاح قريبا';
 
@@ -21,26 +21,6 @@ export interface TileLayout {
 export const HOME_TILE: TileLayout = { width: 0.92, buttonWidth: 0.35, titleSize: 20 };
 export const CAR_REQUESTS_TILE: TileLayout = { width: 0.96, buttonWidth: 0.34, titleWidth: 0.59, titleSize: 18 };
 
-/** A colour of the same hue and saturation as `hex` ("#RRGGBB") at the given HSL lightness (0 to 1). */
-export function withLightness(hex: string, lightness: number): string {
-  const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16) / 255);
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  const delta = max - min;
-  const l = (max + min) / 2;
-  const s = delta === 0 ? 0 : delta / (1 - Math.abs(2 * l - 1));
-  let h = 0;
-  if (delta !== 0) {
-    if (max === r) h = ((g - b) / delta) % 6;
-    else if (max === g) h = (b - r) / delta + 2;
-    else h = (r - g) / delta + 4;
-  }
-  const hue = (h * 60 + 360) % 360;
-  return `hsl(${hue.toFixed(2)} ${(s * 100).toFixed(2)}% ${(lightness * 100).toFixed(2)}%)`;
-}
-
-const PANEL_COLOR = withLightness(theme.accentColor, 0.9);
-
 function TileTitle({ title, layout }: { title: string; layout: TileLayout }): ReactElement {
   const media = useMedia();
   return (
@@ -52,7 +32,6 @@ function TileTitle({ title, layout }: { title: string; layout: TileLayout }): Re
       }}
     >
       <h2 style={{ fontSize: layout.titleSize }}>{title}</h2>
-      <div style={{ height: 3 }} />
       {splittedLine({ width: 110, inlineWidth: 60 })}
     </div>
   );
@@ -76,10 +55,7 @@ function TileBox({ layout, children }: { layout: TileLayout; children: ReactElem
 function ImagePanel({ image, cover }: { image: string; cover?: ReactElement }): ReactElement {
   const media = useMedia();
   return (
-    <div
-      className="nefel-tile-panel"
-      style={{ height: getScreenHeight(media, { percentage: 0.2 }), background: PANEL_COLOR }}
-    >
+    <div className="nefel-tile-panel" style={{ height: getScreenHeight(media, { percentage: 0.2 }) }}>
       <img src={assetUrl(`assets/images/home/${image}`)} alt="" />
       {cover}
     </div>
@@ -107,13 +83,12 @@ export function SectionTile({
       <div className="nefel-tile-head">
         <TileTitle title={title} layout={layout} />
         <div className="nefel-tile-button" style={{ width: getScreenWidth(media, { percentage: layout.buttonWidth }) }}>
-          {customFormButton('#ffffff', buttonText, () => void context.navigator.pushNamed(routeName), {
+          {customFormButton('white', buttonText, () => void context.navigator.pushNamed(routeName), {
             color: theme.bottomAppBarColor,
             fontSize: 14,
           })}
         </div>
       </div>
-      <div style={{ height: 3 }} />
       <ImagePanel image={image} />
     </TileBox>
   );
@@ -141,7 +116,6 @@ export function SoonTile({ image, title }: { image: string; title: string }): Re
         <div className="nefel-tile-head">
           <TileTitle title={title} layout={HOME_TILE} />
         </div>
-        <div style={{ height: 3 }} />
         <ImagePanel
           image={image}
           cover={

@@ -6,6 +6,7 @@ import { Footer } from './Footer';
 import { LoadingOverlay } from './LoadingOverlay';
 import { Scaffold } from './Scaffold';
 import { UserAppBar } from './UserAppBar';
+import './AccountPage.css';
 
 /**
  * The frame of the account screens: white page, the white title bar, the
@@ -42,10 +43,7 @@ export function AccountPage({
   );
   return (
     <LoadingOverlay isLoading={loading}>
-      <Scaffold
-        appBar={<UserAppBar height={150} title={title} />}
-        footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
-      >
+      <Scaffold appBar={<UserAppBar height={150} title={title} />} footer={<Footer />}>
         {dismissKeyboard ? <DismissKeyboard>{column}</DismissKeyboard> : column}
       </Scaffold>
     </LoadingOverlay>

@@ -1,13 +1,15 @@
-import type { ReactElement } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import { assetUrl } from '../../helpers/assets';
 import { openUrl } from '../../helpers/helpers';
 import { getScreenHeight, getScreenWidth, useMedia } from '../../helpers/media';
 import { settings } from '../../helpers/settings';
-import { theme } from '../../helpers/theme';
+import './CreditsFooter.css';
 
 export interface CreditsFooterProps {
-  readonly backgroundColor: string;
-  readonly textColor: string;
+  /** White when not given. */
+  readonly backgroundColor?: string;
+  /** Black when not given. */
+  readonly textColor?: string;
   /** The developer's logo: dark for a light ground, light for the confirmation page. */
   readonly developerLogo: string;
   /** The confirmation page draws a hairline above its footer. */
@@ -24,20 +26,19 @@ export function CreditsFooter({
   const media = useMedia();
   const width = (percentage: number) => getScreenWidth(media, { percentage });
   const height = (percentage: number) => getScreenHeight(media, { percentage });
-  const credit = { color: textColor, fontSize: 9.6, textAlign: 'center', marginTop: height(0.011) } as const;
+  const creditTop = height(0.011);
   const photo = { width: width(0.1), height: height(0.04) };
+  const colours = {
+    ...(backgroundColor !== undefined && { '--nefel-footer-ground': backgroundColor }),
+    ...(textColor !== undefined && { '--nefel-footer-text': textColor }),
+  } as CSSProperties;
   return (
     <footer
-      className="nefel-footer"
-      style={{
-        height: height(0.1),
-        background: backgroundColor,
-        paddingTop: 7,
-        borderTop: topBorder ? `1px solid ${theme.bottomAppBarColor}` : undefined,
-      }}
+      className={topBorder ? 'nefel-footer nefel-footer-top-border' : 'nefel-footer'}
+      style={{ ...colours, height: height(0.1) }}
     >
-      <div className="nefel-footer-developer">
-        <span style={{ color: textColor, fontSize: 12, whiteSpace: 'pre' }}>{'تصميم وبرمجة  '}</span>
+      <div className="nefel-footer-developer" style={{ marginBottom: height(0.005) }}>
+        <span>{'تصميم وبرمجة  '}</span>
         <button
           type="button"
           className="nefel-footer-logo"
@@ -48,13 +49,14 @@ export function CreditsFooter({
           <img src={assetUrl(developerLogo)} alt="" />
         </button>
       </div>
-      <div style={{ height: height(0.005) }} />
       <div className="nefel-footer-credits">
-        <div style={{ ...credit, width: width(0.5), whiteSpace: 'pre-wrap' }}>
+        <div className="nefel-footer-credit nefel-footer-author" style={{ width: width(0.5), marginTop: creditTop }}>
           {`حقوق واعداد وفكرة ${settings.authorName}  `}
         </div>
         <CreditPhoto src={settings.authorPhoto} box={photo} />
-        <div style={{ ...credit, width: width(0.3) }}>{`و${settings.coAuthorName}`}</div>
+        <div className="nefel-footer-credit" style={{ width: width(0.3), marginTop: creditTop }}>
+          {`و${settings.coAuthorName}`}
+        </div>
         <CreditPhoto src={settings.coAuthorPhoto} box={photo} />
       </div>
     </footer>
@@ -64,12 +66,8 @@ export function CreditsFooter({
 function CreditPhoto({ src, box }: { src: string; box: { width: number; height: number } }): ReactElement {
   const side = Math.min(box.width, box.height);
   return (
-    <div style={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <img
-        src={assetUrl(src)}
-        alt=""
-        style={{ width: side, height: side, borderRadius: '50%', border: '1px solid #000000', objectFit: 'contain' }}
-      />
+    <div className="nefel-footer-photo" style={box}>
+      <img src={assetUrl(src)} alt="" style={{ width: side, height: side }} />
     </div>
   );
 }

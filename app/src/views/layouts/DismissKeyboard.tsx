@@ -1,4 +1,5 @@
 import type { MouseEvent, ReactElement, ReactNode } from 'react';
+import './DismissKeyboard.css';
 
 const CONTROLS =
   'input, textarea, select, button, a, [contenteditable="true"], [role="button"], ion-button, ion-select';

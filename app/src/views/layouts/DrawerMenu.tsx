@@ -1,9 +1,9 @@
-import { IonIcon } from '../../helpers/ionic';
 import { close, personOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { UserController } from '../../controllers/UserController';
 import { customFormButton, splittedLine } from '../../helpers/design';
 import { openUrl } from '../../helpers/helpers';
+import { IonIcon } from '../../helpers/ionic';
 import { getScreenHeight, getScreenWidth, useMedia } from '../../helpers/media';
 import type { RouteName } from '../../helpers/navigator';
 import { useScreenContext } from '../../helpers/navigatorStack';
@@ -12,7 +12,7 @@ import { theme } from '../../helpers/theme';
 import { AssetIcon } from './AssetIcon';
 import { useScaffold } from './Scaffold';
 import { UserPhotoButton } from './UserPhotoButton';
-import '../home.css';
+import './DrawerMenu.css';
 
 /** The pages that show the drawer; only the first two are routes. */
 export type DrawerPage = 'home' | 'visit_reports' | 'accepted_request' | 'request_description_screen';
@@ -31,9 +31,7 @@ function MenuRow({ icon, title, onTap }: { icon: ReactNode; title: string; onTap
       <span className="nefel-menu-row-icon" aria-hidden="true">
         {icon}
       </span>
-      <span className="nefel-menu-row-title" style={{ color: theme.bottomAppBarColor }}>
-        {title}
-      </span>
+      <span className="nefel-menu-row-title">{title}</span>
     </button>
   );
 }
@@ -66,14 +64,7 @@ export function UrlButton({ title, url }: { title: string; url: string }): React
 }
 
 function AccountPhoto(): ReactElement {
-  return (
-    <UserPhotoButton
-      sizeFraction={0.3}
-      className="nefel-drawer-photo"
-      dotClassName="nefel-drawer-photo-dot"
-      style={{ background: theme.bottomAppBarColor }}
-    />
-  );
+  return <UserPhotoButton sizeFraction={0.3} className="nefel-drawer-photo" dotClassName="nefel-drawer-photo-dot" />;
 }
 
 /** The side drawer: the account header, the pages the user may open, the external links and logout. */
@@ -90,27 +81,23 @@ export function DrawerMenu({ currentPage }: { currentPage: DrawerPage }): ReactE
 
   return (
     <div className="nefel-drawer-menu">
-      <div style={{ height: 5 }} />
       <div className="nefel-drawer-header">
         <div>
           <h2 className="nefel-drawer-title">معلومات الحساب</h2>
           {splittedLine({ inlineWidth: 80 })}
         </div>
         <button type="button" className="nefel-drawer-close" aria-label="إغلاق" onClick={closeDrawer}>
-          <IonIcon aria-hidden="true" icon={close} style={{ fontSize: 40, color: '#000000' }} />
+          <IonIcon aria-hidden="true" icon={close} />
         </button>
       </div>
-      <div style={{ height: 10 }} />
       <AccountPhoto />
-      <div style={{ height: 4 }} />
       <p className="nefel-drawer-name">{capitalized(user?.name ?? '')}</p>
-      <div style={{ height: 20 }} />
       <nav
         className="nefel-drawer-card"
         aria-label="صفحات التطبيق"
         style={{ width: getScreenWidth(media, { percentage: 0.87 }) }}
       >
-        {page(<IonIcon icon={personOutline} style={{ color: theme.bottomAppBarColor }} />, 'اعدادات الحساب', 'profile')}
+        {page(<IonIcon icon={personOutline} />, 'اعدادات الحساب', 'profile')}
         {isRequester && page(rowIcon('assets/icons/Icon feather-home.png'), 'الرئيسيه', 'home')}
         {!isRequester && page(rowIcon('assets/icons/Icon material-report.png'), 'تقارير الزيارة', 'visit_reports')}
         {isRequester && page(rowIcon('assets/icons/Icon awesome-car-alt.png'), 'طلبات السيارات', 'requests')}
@@ -120,7 +107,6 @@ export function DrawerMenu({ currentPage }: { currentPage: DrawerPage }): ReactE
           <UrlButton key={`${link.title} ${link.url}`} title={link.title} url={link.url} />
         ))}
       </nav>
-      <div style={{ height: 20 }} />
       <div
         className="nefel-drawer-logout"
         style={{
@@ -134,7 +120,6 @@ export function DrawerMenu({ currentPage }: { currentPage: DrawerPage }): ReactE
           () => void UserController.getInstance().logout(context),
         )}
       </div>
-      <div style={{ height: 20 }} />
     </div>
   );
 }

@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { CreditsFooter } from './CreditsFooter';
 
-/** The bottom bar of every page but the confirmation page. */
-export function Footer({ backgroundColor, textColor }: { backgroundColor: string; textColor: string }): ReactElement {
+/** The bottom bar of every page but the confirmation page: black on white unless told otherwise. */
+export function Footer({ backgroundColor, textColor }: { backgroundColor?: string; textColor?: string }): ReactElement {
   return (
     <CreditsFooter backgroundColor={backgroundColor} textColor={textColor} developerLogo="assets/images/dravo.png" />
   );

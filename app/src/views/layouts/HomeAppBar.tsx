@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { TealBar, useTealStatusBar } from './appBarParts';
 import { UserPhotoButton } from './UserPhotoButton';
+import './HomeAppBar.css';
 
 /** The top bar of the home screen: logo, drawer button and the user's photo. */
 export function HomeAppBar({ height }: { height: number }): ReactElement {
@@ -9,15 +10,7 @@ export function HomeAppBar({ height }: { height: number }): ReactElement {
     <TealBar
       height={height}
       showMenu
-      end={
-        <UserPhotoButton
-          sizeFraction={0.2}
-          className="nefel-bar-photo"
-          dotClassName="nefel-photo-dot"
-          style={{ marginTop: 10 }}
-          imageStyle={{ borderRadius: 50, border: '3px solid #ffffff' }}
-        />
-      }
+      end={<UserPhotoButton sizeFraction={0.2} className="nefel-bar-photo" dotClassName="nefel-photo-dot" />}
     />
   );
 }

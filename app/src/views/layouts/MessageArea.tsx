@@ -1,6 +1,6 @@
 import { type ReactElement, useSyncExternalStore } from 'react';
 import type { AlertQueue } from '../../helpers/alerts';
-import { FAILURE_RED, theme } from '../../helpers/theme';
+import './MessageArea.css';
 
 /** The app-wide message area at the bottom of the frame. */
 export function MessageArea({ alerts }: { alerts: AlertQueue }): ReactElement {
@@ -12,7 +12,6 @@ export function MessageArea({ alerts }: { alerts: AlertQueue }): ReactElement {
           key={message.id}
           className={`nefel-snackbar nefel-snackbar-${message.kind}`}
           role={message.kind === 'fail' ? 'alert' : 'status'}
-          style={{ background: message.kind === 'fail' ? FAILURE_RED : theme.accentColor }}
         >
           {message.text}
         </div>

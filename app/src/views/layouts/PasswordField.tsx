@@ -1,17 +1,11 @@
-import { IonIcon } from '../../helpers/ionic';
 import { eyeOffOutline, eyeOutline, lockOpenOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
-import {
-  getIconGreyColor,
-  getTextGreyColor,
-  InputLabel,
-  type InputOptions,
-  TextFormField,
-  UserTextBox,
-} from '../../helpers/design';
+import { InputLabel, type InputOptions, TextFormField, UserTextBox } from '../../helpers/design';
 import type { TextController } from '../../helpers/forms';
 import { validator } from '../../helpers/helpers';
+import { IonIcon } from '../../helpers/ionic';
 import { theme } from '../../helpers/theme';
+import './PasswordField.css';
 
 /**
  * A labelled password field: open-lock icon, text hidden until the eye button
@@ -47,7 +41,7 @@ export function PasswordField({
           autoComplete={autoComplete}
           enterKeyHint={enterKeyHint}
           autoCapitalize="none"
-          prefixIcon={<IonIcon icon={lockOpenOutline} style={{ color: getIconGreyColor() }} />}
+          prefixIcon={<IonIcon icon={lockOpenOutline} className="nefel-icon-grey" />}
           suffix={
             <button
               type="button"
@@ -56,11 +50,7 @@ export function PasswordField({
               aria-pressed={!hidden}
               onClick={() => setHidden(!hidden)}
             >
-              <IonIcon
-                aria-hidden="true"
-                icon={hidden ? eyeOutline : eyeOffOutline}
-                style={{ color: getTextGreyColor(), fontSize: 24 }}
-              />
+              <IonIcon aria-hidden="true" icon={hidden ? eyeOutline : eyeOffOutline} />
             </button>
           }
         />

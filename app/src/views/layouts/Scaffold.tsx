@@ -1,4 +1,3 @@
-import { IonContent } from '../../helpers/ionic';
 import {
   type CSSProperties,
   createContext,
@@ -13,7 +12,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import { IonContent } from '../../helpers/ionic';
 import { PAGE_BACK_PRIORITY, useSystemBack } from '../../helpers/navigatorStack';
+import './Scaffold.css';
 
 export interface ScaffoldControls {
   /** Opens the drawer; the focus comes back to `opener` (the menu button) when it closes. */
@@ -40,6 +41,7 @@ export interface ScaffoldProps {
   readonly footer?: ReactNode;
   /** The side drawer's content; it slides in from the reading start (the right). */
   readonly drawer?: ReactNode;
+  /** The page's ground; white when not given. */
   readonly background?: string;
   readonly children: ReactNode;
   /** Extra style of the scrolling body. */
@@ -52,7 +54,7 @@ export interface ScaffoldProps {
  * action closes it only while the page is on top, as a page pushed from the
  * drawer must close first.
  */
-export function Scaffold({ appBar, footer, drawer, background = '#ffffff', children, bodyStyle }: ScaffoldProps) {
+export function Scaffold({ appBar, footer, drawer, background, children, bodyStyle }: ScaffoldProps) {
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const opener = useRef<HTMLElement | null>(null);
   const openDrawer = useCallback((from?: HTMLElement | null) => {
@@ -68,11 +70,14 @@ export function Scaffold({ appBar, footer, drawer, background = '#ffffff', child
 
   return (
     <ScaffoldContext.Provider value={controls}>
-      <div className="nefel-scaffold" style={{ background }}>
+      <div
+        className="nefel-scaffold"
+        style={background === undefined ? undefined : ({ '--nefel-page-ground': background } as CSSProperties)}
+      >
         {/* While the drawer is open the page behind it takes neither focus nor taps, and is not read out. */}
-        <div className="nefel-scaffold-page" style={{ display: 'contents' }} inert={isDrawerOpen}>
+        <div className="nefel-scaffold-page" inert={isDrawerOpen}>
           {appBar}
-          <IonContent className="nefel-body" style={{ '--background': background, ...bodyStyle } as CSSProperties}>
+          <IonContent className="nefel-body" style={bodyStyle}>
             {children}
           </IonContent>
           {footer}

@@ -5,8 +5,8 @@ import { assetUrl } from '../../helpers/assets';
 import { routeAnimated } from '../../helpers/design';
 import { getScreenWidth, useMedia } from '../../helpers/media';
 import { useScreenContext } from '../../helpers/navigatorStack';
-import { theme } from '../../helpers/theme';
 import { ImageScreen } from '../ImageScreen';
+import './UserPhotoButton.css';
 
 export const PROFILE_PHOTO_TITLE = 'صورتك الشخصية';
 
@@ -53,7 +53,7 @@ export function UserPhotoButton({
       style={{ width: side, height: side, ...style }}
     >
       <img src={photo ? storedFileUrl(photo) : assetUrl('assets/images/user.png')} alt="" style={imageStyle} />
-      <span className={dotClassName} style={{ background: theme.accentColor }} />
+      <span className={`nefel-user-photo-dot ${dotClassName}`} />
     </button>
   );
 }

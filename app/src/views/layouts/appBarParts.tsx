@@ -1,12 +1,13 @@
-import { IonIcon } from '../../helpers/ionic';
 import { arrowBack, menu } from 'ionicons/icons';
 import { type ReactElement, useEffect } from 'react';
 import { assetUrl } from '../../helpers/assets';
+import { IonIcon } from '../../helpers/ionic';
 import { getScreenHeight, getScreenWidth, useMedia } from '../../helpers/media';
 import { useScreenContext } from '../../helpers/navigatorStack';
 import { theme } from '../../helpers/theme';
 import { statusBar } from '../../platform';
 import { useScaffold } from './Scaffold';
+import './appBarParts.css';
 
 /** The teal bars recolour the system status bar each time they are built. */
 export function useTealStatusBar(): void {
@@ -29,20 +30,15 @@ export function TealBar({
   const { openDrawer } = useScaffold();
   const barHeight = Math.min(getScreenHeight(media, { percentage: 0.2 }), height);
   return (
-    <header
-      className="nefel-teal-bar"
-      style={{
-        height: `calc(${barHeight}px + env(safe-area-inset-top, 0px))`,
-        background: theme.bottomAppBarColor,
-      }}
-    >
+    <header className="nefel-teal-bar" style={{ height: `calc(${barHeight}px + env(safe-area-inset-top, 0px))` }}>
       <div className="nefel-teal-bar-row">
         <div
           className="nefel-teal-bar-logo"
           style={{
             width: getScreenWidth(media, { percentage: 0.4 }),
             height: getScreenHeight(media, { percentage: 0.13 }),
-            marginInlineStart: 20,
+            // The free stretch between the logo and the bar's end control.
+            marginInlineEnd: getScreenWidth(media, { percentage: 0.3 }),
           }}
         >
           <img src={assetUrl('assets/images/logo.png')} alt="نيفل" />
@@ -53,11 +49,10 @@ export function TealBar({
               aria-label="القائمة"
               onClick={(event) => openDrawer(event.currentTarget)}
             >
-              <IonIcon aria-hidden="true" icon={menu} style={{ fontSize: 24, color: '#ffffff' }} />
+              <IonIcon aria-hidden="true" icon={menu} />
             </button>
           )}
         </div>
-        <div style={{ width: getScreenWidth(media, { percentage: 0.3 }), flexShrink: 0 }} />
         {end}
       </div>
     </header>
