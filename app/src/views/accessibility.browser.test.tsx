@@ -16,7 +16,6 @@ import { ForgetPasswordSecondScreen } from './ForgetPasswordSecondScreen';
 import { HomeScreen } from './HomeScreen';
 import { ImageScreen } from './ImageScreen';
 import { LoginScreen } from './LoginScreen';
-import { PendingScreen } from './PendingScreen';
 import { ProfileScreen } from './ProfileScreen';
 import { RegisterScreen } from './RegisterScreen';
 import { SplashScreen } from './SplashScreen';
@@ -114,7 +113,6 @@ describe('every screen is accessible: no serious or critical axe finding', () =>
           'صورتك الشخصية',
         ),
     ],
-    ['a section still to come', () => show(() => <PendingScreen />, 'تصميم وبرمجة')],
   ];
 
   it.each(screens)('%s', async (_, open) => {
