@@ -10,7 +10,6 @@ const HomeScreen = lazyScreen(() => import('./views/HomeScreen').then((m) => m.H
 const CarRequestsScreen = lazyScreen(() => import('./views/CarRequestsScreen').then((m) => m.CarRequestsScreen));
 const AboutAppScreen = lazyScreen(() => import('./views/AboutAppScreen').then((m) => m.AboutAppScreen));
 const MyRequestsScreen = lazyScreen(() => import('./views/MyRequestsScreen').then((m) => m.MyRequestsScreen));
-const PendingScreen = lazyScreen(() => import('./views/PendingScreen').then((m) => m.PendingScreen));
 const EmployeeCarRequestScreen = lazyScreen(() =>
   import('./views/EmployeeCarRequestScreen').then((m) => m.EmployeeCarRequestScreen),
 );
@@ -20,11 +19,12 @@ const WithGuestCarRequestScreen = lazyScreen(() =>
 const DropCarRequestScreen = lazyScreen(() =>
   import('./views/DropCarRequestScreen').then((m) => m.DropCarRequestScreen),
 );
+const VisitReportScreen = lazyScreen(() => import('./views/VisitReportScreen').then((m) => m.VisitReportScreen));
+const ManagerRequestsScreen = lazyScreen(() =>
+  import('./views/ManagerRequestsScreen').then((m) => m.ManagerRequestsScreen),
+);
 
-/**
- * The named routes. Each entry makes a fresh screen with no arguments; a name
- * that is not here yet opens an empty page.
- */
+/** The fourteen named routes. Each entry makes a fresh screen with no arguments. */
 export const appRoutes: RouteTable = {
   '/': () => <SplashScreen />,
   login: () => <LoginScreen />,
@@ -34,10 +34,9 @@ export const appRoutes: RouteTable = {
   home: () => <HomeScreen />,
   requests: () => <CarRequestsScreen />,
   about: () => <AboutAppScreen />,
-  // Sections still to come open their page frame, so the way back is always there.
-  manager_home: () => <PendingScreen />,
+  manager_home: () => <ManagerRequestsScreen />,
   my_requests: () => <MyRequestsScreen />,
-  visit_reports: () => <PendingScreen />,
+  visit_reports: () => <VisitReportScreen />,
   employee_request: () => <EmployeeCarRequestScreen />,
   with_guest_request: () => <WithGuestCarRequestScreen />,
   drop_request: () => <DropCarRequestScreen />,
