@@ -13,6 +13,8 @@ export default defineConfig({
     target: 'es2022',
     // Images stay files of their own: inlined as base64 they would all ride in the start-up bundle.
     assetsInlineLimit: 0,
+    // Every browser the app supports preloads modules itself; older ones simply fetch them when asked.
+    modulePreload: { polyfill: false },
     // Ionic's core alone is most of the start-up bundle and does not split further.
     chunkSizeWarningLimit: 1600,
   },

@@ -16,7 +16,6 @@ export default defineConfig({
       'react-dom/client',
       'react/jsx-runtime',
       'react/jsx-dev-runtime',
-      '@ionic/react',
       '@ionic/core/components',
       '@ionic/core/components/ion-app.js',
       '@ionic/core/components/ion-content.js',

@@ -11,6 +11,7 @@ import './styles.css';
 import { defineIcon, setupIonic } from './helpers/ionic';
 import { applyTheme } from './helpers/theme';
 import { MyApp } from './MyApp';
+import { prefetchAfterStart } from './routes';
 
 export function main(): void {
   setupIonic({ hardwareBackButton: true, swipeBackEnabled: false });
@@ -22,8 +23,16 @@ export function main(): void {
       <MyApp />
     </StrictMode>,
   );
-  // Fetched once the splash screen is up, so the next screen's glyphs are ready when it opens.
-  window.addEventListener('load', () => setTimeout(() => void defineIcon(), 0), { once: true });
+  // Fetched once the splash screen is up, so the next screen and its glyphs are ready when it opens.
+  window.addEventListener(
+    'load',
+    () =>
+      setTimeout(() => {
+        void defineIcon();
+        prefetchAfterStart();
+      }, 0),
+    { once: true },
+  );
 }
 
 main();

@@ -1,9 +1,9 @@
 import { lazyScreen } from './helpers/lazyScreen';
 import type { RouteTable } from './helpers/navigatorStack';
-import { LoginScreen } from './views/LoginScreen';
 import { SplashScreen } from './views/SplashScreen';
 
-// The first two screens come with the app; every other one is fetched when its route first opens.
+// The splash screen comes with the app; every other screen is fetched when its route first opens.
+const LoginScreen = lazyScreen(() => import('./views/LoginScreen').then((m) => m.LoginScreen));
 const RegisterScreen = lazyScreen(() => import('./views/RegisterScreen').then((m) => m.RegisterScreen));
 const ProfileScreen = lazyScreen(() => import('./views/ProfileScreen').then((m) => m.ProfileScreen));
 const HomeScreen = lazyScreen(() => import('./views/HomeScreen').then((m) => m.HomeScreen));
@@ -41,3 +41,8 @@ export const appRoutes: RouteTable = {
   with_guest_request: () => <WithGuestCarRequestScreen />,
   drop_request: () => <DropCarRequestScreen />,
 };
+
+/** Fetches, once the first screen is up, the screen its button most often opens, so the tap finds it ready. */
+export function prefetchAfterStart(): void {
+  LoginScreen.preload().catch(() => undefined);
+}

@@ -1,7 +1,6 @@
 import { type JsonObject, parseObject } from '../models/json';
 import type { ScreenContext } from './context';
 import { accepted, type Envelope, type FailureRules, reportError, reportStatus, type StatusFailure } from './failures';
-import { reasonPhrase } from './httpStatus';
 import { sessionToken } from './session';
 import { settings } from './settings';
 
@@ -85,7 +84,13 @@ export async function send(request: ServiceRequest): Promise<SendResult> {
     });
     const body = await response.text();
     if (response.status === 200) return { kind: 'answer', body };
-    return { kind: 'status', status: response.status, reason: reasonPhrase(response.status, response.statusText) };
+    // The phrases are needed only when an answer fails, so their table stays off the start-up path.
+    const { status, statusText } = response;
+    const reason = await import('./httpStatus').then(
+      ({ reasonPhrase }) => reasonPhrase(status, statusText),
+      () => statusText || String(status),
+    );
+    return { kind: 'status', status, reason };
   } catch (error) {
     return { kind: 'error', error };
   }

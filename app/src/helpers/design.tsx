@@ -204,6 +204,8 @@ export function getUserTextInput(
 export interface TextFieldOptions extends InputOptions {
   /** Called when the field is tapped (the delivery forms open their pickers with it). */
   readonly onTap?: () => void;
+  /** 'onUserInteraction' shows the field's error from its first edit on, not only when the form is validated. */
+  readonly autovalidate?: AutovalidateMode;
 }
 
 interface FormTextFieldProps {

@@ -1,4 +1,5 @@
 import { type ReactElement, type ReactNode, useLayoutEffect, useRef } from 'react';
+import './LoadingOverlay.css';
 
 /**
  * Covers the screen while `isLoading`: the screen stays visible under a light
@@ -30,7 +31,7 @@ export function LoadingOverlay({ isLoading, children }: { isLoading: boolean; ch
 
   return (
     <div className="nefel-loading-host">
-      <div className="nefel-loading-content" style={{ display: 'contents' }} inert={isLoading}>
+      <div className="nefel-loading-content" inert={isLoading}>
         {children}
       </div>
       {isLoading && (
@@ -41,7 +42,6 @@ export function LoadingOverlay({ isLoading, children }: { isLoading: boolean; ch
           aria-busy="true"
           aria-label="جار التحميل"
           tabIndex={-1}
-          style={{ outline: 'none' }}
         >
           <div className="nefel-loading-veil" />
           <WaveSpinner size={50} />
