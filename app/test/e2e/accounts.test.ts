@@ -3,8 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
+import { stillAndChecked } from './steps';
 
 let served: Served;
 
@@ -54,16 +54,6 @@ async function alertText(page: Page): Promise<string> {
 
 async function overlayGone(page: Page): Promise<void> {
   await page.locator('.nefel-loading').waitFor({ state: 'detached' });
-}
-
-/** Once the slides and fades are over (axe reads what is drawn), no serious or critical axe finding. */
-async function stillAndChecked(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
-  await expectNoSeriousViolations(page);
 }
 
 /** Every message the page writes to its console as an error, from now on. */

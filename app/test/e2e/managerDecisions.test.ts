@@ -5,7 +5,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
-import { accountOf, expectHome, holdEndpoint, onTop, overlayGone, signIn, stackPages, toLogin } from './steps';
+import { accountOf, expectHome, holdEndpoint, onTop, overlayGone, settled, signIn, stackPages, toLogin } from './steps';
 
 const REQUIRED = '    من فضلك لا تترك الحقل فارغا ';
 const APPROVED = 'تم قبول الطلب بنجاح';
@@ -177,15 +177,6 @@ afterAll(async () => {
 });
 
 // ---------------------------------------------------------------- the app
-
-/** Once the slides and fades are over: axe and the screenshots read what is drawn. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
-}
 
 /** What each page threw, for the check that ends every test. */
 const thrown = new WeakMap<Page, string[]>();

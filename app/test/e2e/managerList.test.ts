@@ -3,9 +3,18 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
-import { accountOf, expectHome, holdEndpoint, onTop, overlayGone, signIn, toLogin, WELCOME } from './steps';
+import {
+  accountOf,
+  expectHome,
+  holdEndpoint,
+  onTop,
+  overlayGone,
+  signIn,
+  stillAndChecked,
+  toLogin,
+  WELCOME,
+} from './steps';
 
 const NO_REQUESTS = 'لا يوجد طلبات الان';
 const TABS = ['طلبات الموظفين', 'طلبات منسوبي التعليم', 'طلبات الاسقاط'];
@@ -188,16 +197,6 @@ function listLoads(page: Page): number[] {
     if (at >= 0) loads[at]++;
   });
   return loads;
-}
-
-/** Once the slides and fades are over (axe reads what is drawn), no serious or critical axe finding. */
-async function stillAndChecked(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
-  await expectNoSeriousViolations(page);
 }
 
 /** A drag with the mouse from the middle of the list, by `dy` pixels (down when positive). */

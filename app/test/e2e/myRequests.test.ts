@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
-import { accountOf, expectHome, onTop, overlayGone, signIn, toLogin, WELCOME } from './steps';
+import { accountOf, expectHome, onTop, overlayGone, signIn, stillAndChecked, toLogin, WELCOME } from './steps';
 
 const UNDER_REVIEW = 'قيد المراجعه';
 const ACCEPTED = 'الطلب مقبول';
@@ -184,16 +183,6 @@ async function alertText(page: Page): Promise<string> {
   const alert = page.locator('.nefel-snackbar').last();
   await alert.waitFor();
   return (await alert.textContent()) ?? '';
-}
-
-/** Once the slides and fades are over (axe reads what is drawn), no serious or critical axe finding. */
-async function stillAndChecked(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
-  await expectNoSeriousViolations(page);
 }
 
 async function openAccepted(page: Page): Promise<void> {

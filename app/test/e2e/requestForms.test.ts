@@ -3,7 +3,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
-import { accountOf, expectHome, holdEndpoint, onTop, overlayGone, signIn, stackPages, toLogin } from './steps';
+import { accountOf, expectHome, holdEndpoint, onTop, overlayGone, settled, signIn, stackPages, toLogin } from './steps';
 
 const REQUIRED = '    من فضلك لا تترك الحقل فارغا ';
 const CHOOSE_TYPE = '  من فضلك اختر نوع السيارة';
@@ -268,15 +268,6 @@ async function pick(page: Page, label: string, now: Date): Promise<void> {
   await dialog(page).locator('ion-datetime.datetime-ready').waitFor();
   await dialog(page).getByRole('button', { name: 'تم', exact: true }).click();
   await dialog(page).waitFor({ state: 'detached' });
-}
-
-/** Once the slides and fades are over: axe and the screenshots read what is drawn. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 /** The text fields of every multipart form posted to `endpoint`, from now on. */

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { expectNoSeriousViolations } from '../axe';
 import type { DemoAccount, Served } from './harness';
 
 export const WELCOME = 'مرحبا بعودتك ! قم بتسجيل الدخول إلى حسابك';
@@ -59,4 +60,34 @@ export async function holdEndpoint(page: Page, endpoint: string) {
     await route.continue();
   });
   return state;
+}
+
+/**
+ * Waits until the slides and fades are over (axe and screenshots read what is drawn): still for three
+ * looks in a row, since a page whose module is still loading has not started its slide yet, and a
+ * single look between two animations would see a half-drawn page.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const counter = window as unknown as { nefelStill?: number };
+      const moving =
+        document.querySelector('.ion-page-invisible') !== null ||
+        document
+          .getAnimations()
+          .some(
+            (animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+          );
+      counter.nefelStill = moving ? 0 : (counter.nefelStill ?? 0) + 1;
+      return counter.nefelStill >= 3;
+    },
+    undefined,
+    { polling: 100 },
+  );
+}
+
+/** Once the page is still, no serious or critical axe finding. */
+export async function stillAndChecked(page: Page): Promise<void> {
+  await settled(page);
+  await expectNoSeriousViolations(page);
 }

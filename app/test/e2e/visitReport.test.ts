@@ -7,7 +7,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
-import { accountOf, expectHome, holdEndpoint, onTop, overlayGone, signIn, toLogin } from './steps';
+import { accountOf, expectHome, holdEndpoint, onTop, overlayGone, settled, signIn, toLogin } from './steps';
 
 const REQUIRED = '    من فضلك لا تترك الحقل فارغا ';
 const CHOOSE = 'من فضلك لا تترك الحقل فارغا';
@@ -114,15 +114,6 @@ async function openFromDrawer(page: Page): Promise<void> {
   }
   await onTop(page).getByRole('navigation', { name: 'صفحات التطبيق' }).getByRole('button', { name: SECTION }).click();
   await formShown(page);
-}
-
-/** Once the slides and fades are over: axe and the screenshots read what is drawn. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 function pad(page: Page, title: string) {
