@@ -1,8 +1,8 @@
-import { businessOutline, carOutline, listOutline, personOutline, phonePortraitOutline } from 'ionicons/icons';
+import { listOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { DropCarRequestController } from '../controllers/DropCarRequestsController';
 import { lazyScreen } from '../helpers/lazyScreen';
-import { RequestReviewPage, type ReviewRow } from './RequestReviewPage';
+import { RequestReviewPage, type ReviewRow, requesterAndCarRows } from './RequestReviewPage';
 
 // Only the delivery manager goes on to it: its pickers are fetched when he does.
 const DropCarDeliveryAcceptScreen = lazyScreen(() =>
@@ -26,12 +26,7 @@ export interface DropRequestReviewScreenProps {
 /** An employee's hand-over of a car he holds, before a manager. */
 export function DropRequestReviewScreen(props: DropRequestReviewScreenProps): ReactElement {
   const rows: ReviewRow[] = [
-    { label: 'اسم الموظف', value: props.name, leading: personOutline },
-    { label: 'رقم السجل المدني', value: props.civilRegisterNumber, leading: businessOutline },
-    { label: 'رقم الجوال', value: props.phone, leading: phonePortraitOutline },
-    { label: 'مقر العمل', value: props.employerName, leading: businessOutline },
-    { label: 'نوع السيارة', value: props.carType, leading: carOutline },
-    { label: 'موديل السيارة', value: props.carModel, leading: carOutline },
+    ...requesterAndCarRows(props),
     { label: 'رقم اللوحة', value: props.board, leading: listOutline },
   ];
   return (

@@ -1,4 +1,4 @@
-import { createOutline } from 'ionicons/icons';
+import { businessOutline, carOutline, createOutline, personOutline, phonePortraitOutline } from 'ionicons/icons';
 import { type ReactElement, useId } from 'react';
 import { type CarRequestController, Decision } from '../controllers/CarRequestController';
 import { SERVICE_UNREACHABLE, UserController } from '../controllers/UserController';
@@ -28,6 +28,25 @@ export interface ReviewRow {
 }
 
 /** The delivery acceptance screen of the request's kind. */
+/** Who asks and for which car: the first rows of the with-guest and drop reviews, with Ionicons glyphs. */
+export function requesterAndCarRows(request: {
+  name: string;
+  civilRegisterNumber: string;
+  phone: string;
+  employerName: string;
+  carType: string;
+  carModel: string;
+}): ReviewRow[] {
+  return [
+    { label: 'اسم الموظف', value: request.name, leading: personOutline },
+    { label: 'رقم السجل المدني', value: request.civilRegisterNumber, leading: businessOutline },
+    { label: 'رقم الجوال', value: request.phone, leading: phonePortraitOutline },
+    { label: 'مقر العمل', value: request.employerName, leading: businessOutline },
+    { label: 'نوع السيارة', value: request.carType, leading: carOutline },
+    { label: 'موديل السيارة', value: request.carModel, leading: carOutline },
+  ];
+}
+
 export type DeliveryScreenComponent = (props: DeliveryAcceptScreenProps) => ReactElement;
 
 /**

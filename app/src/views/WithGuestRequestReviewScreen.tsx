@@ -1,15 +1,8 @@
-import {
-  businessOutline,
-  carOutline,
-  locationOutline,
-  personOutline,
-  phonePortraitOutline,
-  timerOutline,
-} from 'ionicons/icons';
+import { locationOutline, timerOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { WithGuestCarRequestController } from '../controllers/WithGuestCarRequestController';
 import { lazyScreen } from '../helpers/lazyScreen';
-import { RequestReviewPage, type ReviewRow } from './RequestReviewPage';
+import { RequestReviewPage, type ReviewRow, requesterAndCarRows } from './RequestReviewPage';
 
 // Only the delivery manager goes on to it: its pickers are fetched when he does.
 const WithGuestCarDeliveryAcceptScreen = lazyScreen(() =>
@@ -37,12 +30,7 @@ export interface WithGuestRequestReviewScreenProps {
 /** A car for a trip of education staff, before a manager. */
 export function WithGuestRequestReviewScreen(props: WithGuestRequestReviewScreenProps): ReactElement {
   const rows: ReviewRow[] = [
-    { label: 'اسم الموظف', value: props.name, leading: personOutline },
-    { label: 'رقم السجل المدني', value: props.civilRegisterNumber, leading: businessOutline },
-    { label: 'رقم الجوال', value: props.phone, leading: phonePortraitOutline },
-    { label: 'مقر العمل', value: props.employerName, leading: businessOutline },
-    { label: 'نوع السيارة', value: props.carType, leading: carOutline },
-    { label: 'موديل السيارة', value: props.carModel, leading: carOutline },
+    ...requesterAndCarRows(props),
     { label: 'من', value: props.fromPoint, leading: locationOutline },
     { label: 'إلي', value: props.toPoint, leading: locationOutline },
     { label: 'الترايخ', value: props.date, leading: timerOutline },

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Served, serve } from './harness';
+import { serviceApi } from './serviceApi';
 import { accountOf, expectHome, onTop, overlayGone, signIn, stillAndChecked, toLogin, WELCOME } from './steps';
 
 const UNDER_REVIEW = 'قيد المراجعه';
@@ -51,40 +52,7 @@ let acceptedPhotos: { formImg: string; authorizationFormImg: string };
 
 // ---------------------------------------------------------------- the service's own API
 
-function api(path: string): string {
-  return new URL(`velno/api/${path}`, served.baseUrl).href;
-}
-
-async function answer(response: Response) {
-  expect(response.status).toBe(200);
-  const body = (await response.json()) as { status: boolean; msg: string; data: unknown };
-  expect(body.status, body.msg).toBe(true);
-  return body.data;
-}
-
-async function post(token: string | undefined, path: string, fields: Record<string, string>, files = {}) {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  for (const [name, bytes] of Object.entries(files as Record<string, Buffer>)) {
-    form.append(name, new Blob([new Uint8Array(bytes)], { type: 'image/png' }), `${name}.png`);
-  }
-  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-  return answer(await fetch(api(path), { method: 'POST', body: form, headers }));
-}
-
-async function get<T>(token: string, path: string): Promise<T> {
-  return (await answer(await fetch(api(path), { headers: { Authorization: `Bearer ${token}` } }))) as T;
-}
-
-async function login(kind: number) {
-  const account = accountOf(served, kind);
-  return (await post(undefined, 'login', { email: account.email, password: account.password })) as {
-    token: string;
-    name: string;
-    civil_register_number: string;
-    employer_name: string;
-  };
-}
+const { post, get, login } = serviceApi(() => served);
 
 /** The newest request of a list: submissions answer no id. */
 async function newest(token: string, listPath: string): Promise<Entry> {
