@@ -1,12 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { ioniconsPerGlyph } from './scripts/ionicons-per-glyph.ts';
+import { precompressBuild } from './scripts/precompress.ts';
 
 // During `npm run dev` the API and stored files come from a running service.
 const serviceUrl = process.env.SERVICE_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [ioniconsPerGlyph(), react()],
+  plugins: [ioniconsPerGlyph(), react(), precompressBuild()],
   build: {
     // Hashed bundles live apart from the named assets under assets/.
     assetsDir: 'static',
