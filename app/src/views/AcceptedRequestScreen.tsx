@@ -138,7 +138,7 @@ export function AcceptedRequestScreen({ request, board, carModel, carType }: Acc
       <Scaffold
         appBar={<HomeFormAppBar height={120} showMenu={true} />}
         drawer={<DrawerMenu currentPage="accepted_request" />}
-        footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
+        footer={<Footer />}
       >
         <div className="nefel-accepted-request">
           <div className="nefel-accepted-request-header">

@@ -14,7 +14,7 @@ import { theme } from '../helpers/theme';
 import { files, type ImageSource, imagePicker } from '../platform';
 import { ButtonBox } from './layouts/AccountPage';
 import { AssetIcon } from './layouts/AssetIcon';
-import { PickerField } from './layouts/DateTimePicker';
+import { HandOverDateTime } from './layouts/DateTimePicker';
 import { DismissKeyboard } from './layouts/DismissKeyboard';
 import { Footer } from './layouts/Footer';
 import { HomeFormAppBar } from './layouts/HomeFormAppBar';
@@ -116,10 +116,7 @@ export function DeliveryAcceptForm({
   const column = getScreenWidth(media, { percentage: 0.9 });
   return (
     <LoadingOverlay isLoading={loading}>
-      <Scaffold
-        appBar={<HomeFormAppBar height={120} showMenu={false} />}
-        footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
-      >
+      <Scaffold appBar={<HomeFormAppBar height={120} showMenu={false} />} footer={<Footer />}>
         <DismissKeyboard>
           <div className="nefel-delivery" style={{ width: column }}>
             <header className="nefel-delivery-head">
@@ -127,20 +124,7 @@ export function DeliveryAcceptForm({
               {splittedLine({ width: 170 })}
             </header>
             <Form formKey={formKey} onSubmit={submit}>
-              <PickerField
-                kind="date"
-                controller={date}
-                label="تاريخ التسليم"
-                icon={<AssetIcon path="assets/icons/calendar.png" color={iconColor} />}
-                validator={validator}
-              />
-              <PickerField
-                kind="time"
-                controller={time}
-                label="وقت التسليم"
-                icon={<AssetIcon path="assets/icons/clock.png" color={iconColor} />}
-                validator={validator}
-              />
+              <HandOverDateTime date={date} time={time} iconColor={iconColor} validator={validator} />
               {textField(
                 place,
                 <AssetIcon path="assets/icons/Icon material-add-location.png" color={iconColor} />,

@@ -313,10 +313,7 @@ export function ManagerRequestsScreen(): ReactElement {
 
   return (
     <LoadingOverlay isLoading={list.loading}>
-      <Scaffold
-        appBar={<HomeFormAppBar height={120} showMenu={false} />}
-        footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
-      >
+      <Scaffold appBar={<HomeFormAppBar height={120} showMenu={false} />} footer={<Footer />}>
         <Refresher onRefresh={() => handleLoad(currentTab)} />
         <div className="nefel-manager-requests">
           {onlyEmployees ? (

@@ -56,7 +56,7 @@ async function loadKind(context: ScreenContext, kind: Kind): Promise<Shown> {
 function KindButton({ title, shown, onTap }: { title: string; shown: boolean; onTap: () => void }): ReactElement {
   const button = shown
     ? customFormButton(theme.accentColor, title, onTap, { fontSize: 14 })
-    : customFormButton('#ffffff', title, onTap, { color: '#000000', fontSize: 14 });
+    : customFormButton('white', title, onTap, { color: 'black', fontSize: 14 });
   // Which kind is shown is told to a screen reader as well.
   return cloneElement(button as ReactElement<ButtonHTMLAttributes<HTMLButtonElement>>, { 'aria-pressed': shown });
 }
@@ -82,10 +82,7 @@ export function MyRequestsScreen(): ReactElement {
 
   return (
     <LoadingOverlay isLoading={list.loading || lookup.loading}>
-      <Scaffold
-        appBar={<HomeFormAppBar height={120} showMenu={false} />}
-        footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
-      >
+      <Scaffold appBar={<HomeFormAppBar height={120} showMenu={false} />} footer={<Footer />}>
         <div className="nefel-my-requests">
           <fieldset className="nefel-my-requests-kinds" aria-label="نوع الطلبات">
             {KINDS.map(({ kind, title }) => (

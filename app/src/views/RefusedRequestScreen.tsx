@@ -23,10 +23,7 @@ export interface RefusedRequestScreenProps {
 /** The car of a refused request. Nothing to do here: the user goes back. */
 export function RefusedRequestScreen({ board, carModel, carType }: RefusedRequestScreenProps): ReactElement {
   return (
-    <Scaffold
-      appBar={<HomeFormAppBar height={120} showMenu={false} />}
-      footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
-    >
+    <Scaffold appBar={<HomeFormAppBar height={120} showMenu={false} />} footer={<Footer />}>
       <div className="nefel-refused-request">
         <div className="nefel-refused-request-heading">
           <h1>الطلب مرفوض</h1>

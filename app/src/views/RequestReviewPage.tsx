@@ -96,7 +96,7 @@ export function RequestReviewPage({
     <Scaffold
       appBar={<HomeFormAppBar height={120} showMenu={withDrawer} />}
       drawer={withDrawer ? <DrawerMenu currentPage="request_description_screen" /> : undefined}
-      footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
+      footer={<Footer />}
     >
       <div className="nefel-review">
         <header className="nefel-review-head">

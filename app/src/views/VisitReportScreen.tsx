@@ -232,7 +232,7 @@ export function VisitReportScreen(): ReactElement {
       <Scaffold
         appBar={<HomeFormAppBar height={120} showMenu={false} />}
         drawer={<DrawerMenu currentPage="visit_reports" />}
-        footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
+        footer={<Footer />}
       >
         <DismissKeyboard>
           <div className="nefel-visit-report" style={{ width: width(0.95) }}>

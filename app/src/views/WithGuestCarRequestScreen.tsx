@@ -11,7 +11,7 @@ import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
 import { AssetIcon } from './layouts/AssetIcon';
 import { CarChoice, useCarChoice } from './layouts/CarChoice';
-import { PickerField } from './layouts/DateTimePicker';
+import { HandOverDateTime } from './layouts/DateTimePicker';
 import { RequestFormPage } from './layouts/RequestFormPage';
 import './WithGuestCarRequestScreen.css';
 
@@ -99,20 +99,7 @@ export function WithGuestCarRequestScreen(): ReactElement {
         label="العدد"
         icon={<IonIcon icon={personOutline} className="nefel-trip-person-icon" />}
       />
-      <PickerField
-        kind="date"
-        controller={date}
-        label="تاريخ التسليم"
-        icon={<AssetIcon path="assets/icons/calendar.png" color={iconColor} />}
-        validator={validator}
-      />
-      <PickerField
-        kind="time"
-        controller={time}
-        label="وقت التسليم"
-        icon={<AssetIcon path="assets/icons/clock.png" color={iconColor} />}
-        validator={validator}
-      />
+      <HandOverDateTime date={date} time={time} iconColor={iconColor} validator={validator} />
     </RequestFormPage>
   );
 }

@@ -16,6 +16,7 @@ import { InputLabel, UserTextBox } from '../../helpers/design';
 import { type TextController, useFormField, type Validator } from '../../helpers/forms';
 import { PAGE_BACK_PRIORITY, useSystemBack } from '../../helpers/navigatorStack';
 import { theme } from '../../helpers/theme';
+import { AssetIcon } from './AssetIcon';
 import './DateTimePicker.css';
 
 // Only the forms with pickers import this module, so the element stays out of the start-up bundle.
@@ -244,5 +245,37 @@ function PickerDialog({
         />
       </div>
     </dialog>
+  );
+}
+
+/** The date and time of a hand-over, each filled from its picker: the with-guest form and the delivery forms ask it alike. */
+export function HandOverDateTime({
+  date,
+  time,
+  iconColor,
+  validator,
+}: {
+  date: TextController;
+  time: TextController;
+  iconColor: string;
+  validator: Validator;
+}): ReactElement {
+  return (
+    <>
+      <PickerField
+        kind="date"
+        controller={date}
+        label="تاريخ التسليم"
+        icon={<AssetIcon path="assets/icons/calendar.png" color={iconColor} />}
+        validator={validator}
+      />
+      <PickerField
+        kind="time"
+        controller={time}
+        label="وقت التسليم"
+        icon={<AssetIcon path="assets/icons/clock.png" color={iconColor} />}
+        validator={validator}
+      />
+    </>
   );
 }

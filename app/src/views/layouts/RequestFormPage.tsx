@@ -34,10 +34,7 @@ export function RequestFormPage({
 }): ReactElement {
   const media = useMedia();
   const page = (
-    <Scaffold
-      appBar={<HomeFormAppBar height={120} showMenu={false} />}
-      footer={<Footer backgroundColor="#ffffff" textColor="#000000" />}
-    >
+    <Scaffold appBar={<HomeFormAppBar height={120} showMenu={false} />} footer={<Footer />}>
       <div className="nefel-request-form" style={{ width: getScreenWidth(media, { percentage: 0.9 }) }}>
         <header className="nefel-request-form-head">
           <h1 className="nefel-request-form-title">{title}</h1>
