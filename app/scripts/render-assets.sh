@@ -24,6 +24,18 @@ size_for() {
   esac
 }
 
+# variants_for <path relative to assets> -> smaller widths also rendered under assets/sized/,
+# for images drawn well below their full size (srcset picks one by the screen's pixel density)
+variants_for() {
+  case "$1" in
+    images/splash_logo.svg) echo "256 512" ;;
+    images/home/*)          echo "400" ;;
+    images/author.svg|images/co_author.svg) echo "128" ;;
+    images/dravo.svg|images/dravo_success.svg) echo "240" ;;
+    *) echo "" ;;
+  esac
+}
+
 count=0
 while IFS= read -r -d '' svg; do
   rel="${svg#"$ASSETS"/}"
@@ -35,6 +47,12 @@ while IFS= read -r -d '' svg; do
   read -r w h <<<"$size"
   rsvg-convert --width "$w" --height "$h" --format png --output "${svg%.svg}.png" "$svg"
   count=$((count + 1))
+  for vw in $(variants_for "$rel"); do
+    out="$ASSETS/sized/${rel%.svg}-${vw}w.png"
+    mkdir -p "$(dirname "$out")"
+    rsvg-convert --width "$vw" --height "$((h * vw / w))" --format png --output "$out" "$svg"
+    count=$((count + 1))
+  done
 done < <(find "$ASSETS" -type f -name '*.svg' -print0 | sort -z)
 
 echo "rendered $count PNG files under $ASSETS"

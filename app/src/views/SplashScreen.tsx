@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { UserController } from '../controllers/UserController';
-import { assetUrl } from '../helpers/assets';
+import { assetSrcSet, assetUrl } from '../helpers/assets';
 import { customFormButton } from '../helpers/design';
 import { getScreenHeight, getScreenWidth, isRotated, useMedia } from '../helpers/media';
 import { useScreenContext } from '../helpers/navigatorStack';
@@ -17,6 +17,7 @@ export function SplashScreen(): ReactElement {
   const context = useScreenContext();
   const { loading, run } = useLoading();
   const rotated = isRotated(media);
+  const logoWidth = getScreenWidth(media, { percentage: 0.6 });
   const start = () => void run(() => UserController.getInstance().me(context));
 
   return (
@@ -31,8 +32,10 @@ export function SplashScreen(): ReactElement {
         >
           <img
             src={assetUrl('assets/images/splash_logo.png')}
+            srcSet={assetSrcSet('assets/images/splash_logo.png', 800)}
+            sizes={`${logoWidth}px`}
             alt="نيفل"
-            style={{ width: getScreenWidth(media, { percentage: 0.6 }) }}
+            style={{ width: logoWidth }}
           />
           <div
             className="nefel-splash-button"

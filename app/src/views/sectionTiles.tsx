@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { assetUrl } from '../helpers/assets';
+import { assetSrcSet, assetUrl } from '../helpers/assets';
 import { customFormButton, splittedLine, successAlert } from '../helpers/design';
 import { getScreenHeight, getScreenWidth, useMedia } from '../helpers/media';
 import type { RouteName } from '../helpers/navigator';
@@ -54,9 +54,12 @@ function TileBox({ layout, children }: { layout: TileLayout; children: ReactElem
 
 function ImagePanel({ image, cover }: { image: string; cover?: ReactElement }): ReactElement {
   const media = useMedia();
+  const height = getScreenHeight(media, { percentage: 0.2 });
+  const path = `assets/images/home/${image}`;
   return (
-    <div className="nefel-tile-panel" style={{ height: getScreenHeight(media, { percentage: 0.2 }) }}>
-      <img src={assetUrl(`assets/images/home/${image}`)} alt="" />
+    <div className="nefel-tile-panel" style={{ height }}>
+      {/* The illustrations are 4:3, drawn as high as the panel. */}
+      <img src={assetUrl(path)} srcSet={assetSrcSet(path, 800)} sizes={`${Math.ceil((height * 4) / 3)}px`} alt="" />
       {cover}
     </div>
   );

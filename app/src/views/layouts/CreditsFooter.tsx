@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactElement } from 'react';
-import { assetUrl } from '../../helpers/assets';
+import { assetSrcSet, assetUrl } from '../../helpers/assets';
 import { openUrl } from '../../helpers/helpers';
 import { getScreenHeight, getScreenWidth, useMedia } from '../../helpers/media';
 import { settings } from '../../helpers/settings';
@@ -46,7 +46,12 @@ export function CreditsFooter({
           onClick={() => void openUrl(settings.developerUrl)}
           style={{ width: width(0.2), height: height(0.03) }}
         >
-          <img src={assetUrl(developerLogo)} alt="" />
+          <img
+            src={assetUrl(developerLogo)}
+            srcSet={assetSrcSet(developerLogo, 600)}
+            sizes={`${width(0.2)}px`}
+            alt=""
+          />
         </button>
       </div>
       <div className="nefel-footer-credits">
@@ -67,7 +72,13 @@ function CreditPhoto({ src, box }: { src: string; box: { width: number; height: 
   const side = Math.min(box.width, box.height);
   return (
     <div className="nefel-footer-photo" style={box}>
-      <img src={assetUrl(src)} alt="" style={{ width: side, height: side }} />
+      <img
+        src={assetUrl(src)}
+        srcSet={assetSrcSet(src, 256)}
+        sizes={`${side}px`}
+        alt=""
+        style={{ width: side, height: side }}
+      />
     </div>
   );
 }
