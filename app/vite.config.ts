@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { ioniconsPerGlyph } from './scripts/ionicons-per-glyph.ts';
 import { precompressBuild } from './scripts/precompress.ts';
 
@@ -7,7 +8,38 @@ import { precompressBuild } from './scripts/precompress.ts';
 const serviceUrl = process.env.SERVICE_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [ioniconsPerGlyph(), react(), precompressBuild()],
+  plugins: [
+    ioniconsPerGlyph(),
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      // Registered by main.tsx once the page has loaded; the manifest is public/manifest.webmanifest.
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        // The app's own code, styles, fonts and images: enough to start and show the splash offline.
+        globPatterns: [
+          'index.html',
+          'manifest.webmanifest',
+          'icon-*.png',
+          'static/**/*.{js,css,woff2,ttf,png,svg,jpg,webp}',
+        ],
+        // Hashed names change with their content: no revision needed.
+        dontCacheBustURLsMatching: /^static\//,
+        // The voucher's PDF writer is the largest bundle, about 1.1 MB.
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The API's answers and the stored photos always come from the service, never from a cache.
+        navigateFallbackDenylist: [/^\/velno\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
+        sourcemap: false,
+      },
+    }),
+    // Runs after the service worker is written (closeBundle, order post), so sw.js is compressed too.
+    precompressBuild(),
+  ],
   build: {
     // Hashed bundles live apart from the named assets under assets/.
     assetsDir: 'static',

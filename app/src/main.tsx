@@ -11,6 +11,7 @@ import './styles.css';
 import { defineIcon, setupIonic } from './helpers/ionic';
 import { applyTheme } from './helpers/theme';
 import { MyApp } from './MyApp';
+import { isNativeShell } from './platform/shell';
 import { prefetchAfterStart } from './routes';
 
 export function main(): void {
@@ -30,9 +31,19 @@ export function main(): void {
       setTimeout(() => {
         void defineIcon();
         prefetchAfterStart();
+        registerServiceWorker();
       }, 0),
     { once: true },
   );
+}
+
+/**
+ * The service worker keeps the app's own files, so that it starts without a network; off the start-up
+ * path, once the page has loaded. The shells carry those files themselves.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || isNativeShell() || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
 }
 
 main();

@@ -156,7 +156,8 @@ export async function seriousViolations(target: Element | Page): Promise<AxeFind
       unmark(target, MARK);
     }
   }
-  if (!(await target.evaluate(() => 'axe' in window))) await target.addScriptTag({ content: axe.source });
+  // Evaluated, not added as a script element: the served policy refuses inline scripts.
+  if (!(await target.evaluate(() => 'axe' in window))) await target.evaluate(axe.source);
   const inPage = (fn: { toString(): string }, ...args: string[]) =>
     `(${fn.toString()})(${['document.documentElement', ...args].join(', ')})`;
   await target.evaluate(inPage(markFixedColours, JSON.stringify(pairs), JSON.stringify(MARK)));

@@ -1,12 +1,18 @@
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Context } from './context.ts';
 import { appFiles } from './http/app-files.ts';
+import { cors } from './http/cors.ts';
 import { logRequests } from './http/log-requests.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import { storageFiles } from './http/storage-files.ts';
 import { loggerOptions } from './logging/logger.ts';
 import { apiRoutes } from './routes/api.ts';
+import { voucherCheckRoutes } from './routes/voucher-check.ts';
 
 const API_PREFIX = '/velno/api';
+// Below this, compressing costs more than the bytes it saves.
+const COMPRESS_FROM_BYTES = 1024;
 
 /** At a terminal the start-up prints the address to open itself, as its last line. */
 class QuietListen extends LogController {
@@ -22,9 +28,25 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
     logController: new (text ? QuietListen : LogController)({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
   });
+  await securityHeaders(app, { apiPrefix: API_PREFIX, cacheable: ['employers'] });
   logRequests(app, { apiPrefix: API_PREFIX, everyFile: !text });
-  await app.register(apiRoutes, { prefix: API_PREFIX, ctx });
-  await storageFiles(app, settings.storageDir);
+  await cors(app, settings.corsOrigins);
+  await app.register(
+    async (api) => {
+      // API answers are made per request, so they are compressed on the way out when large enough
+      // (brotli at the plugin's quick default level); the app's files are not under this prefix:
+      // they come precompressed from the build.
+      await api.register(compress, {
+        threshold: COMPRESS_FROM_BYTES,
+        encodings: ['br', 'gzip'],
+        globalDecompression: false,
+      });
+      await api.register(apiRoutes, { ctx });
+    },
+    { prefix: API_PREFIX },
+  );
+  await voucherCheckRoutes(app, ctx);
+  await storageFiles(app, ctx.storage);
   await appFiles(app, settings.appDir);
   return app;
 }

@@ -8,7 +8,7 @@ import { limiter } from './http/limiter.ts';
 import { type Mailer, mailer } from './mail/mailer.ts';
 import { passwords } from './security/passwords.ts';
 import type { Settings } from './settings/settings.ts';
-import { storage } from './storage/storage.ts';
+import { storageFor } from './storage/database-storage.ts';
 
 export interface Overrides {
   now?: () => number;
@@ -28,7 +28,7 @@ export async function compose(settings: Settings, overrides: Overrides = {}): Pr
     repos,
     transaction: (fn) => db.transaction().execute((trx) => fn(repositories(trx))),
     passwords: passwords(settings.hashMemoryKiB),
-    storage: await storage(settings.storageDir),
+    storage: await storageFor(settings, db),
     mailer: overrides.mailer ?? mailer(settings),
     limiter: limiter(repos.rateLimits, now),
     now,

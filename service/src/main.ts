@@ -1,8 +1,12 @@
 import { buildApp } from './app.ts';
 import { compose } from './compose.ts';
 import { portProblem, tryListen } from './http/port-check.ts';
+import { flushLogs } from './logging/logger.ts';
+import { notifications } from './mail/notifications.ts';
 import { demoSheet, seedDemo, writeDemoSheet } from './seed/demo.ts';
 import { loadSettings, SettingsError } from './settings/settings.ts';
+import { dataFolderProblem } from './storage/data-folder.ts';
+import { reconcileOnStart, reconcileStaging } from './storage/reconcile.ts';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -14,9 +18,15 @@ async function start(): Promise<void> {
   // Before the database is made and seeded: a start that cannot listen must leave nothing behind.
   const busy = settings.port === 0 ? undefined : await tryListen(settings.port, settings.host);
   if (busy) throw new StartError(portProblem(settings.port, busy));
-  const ctx = await compose(settings);
+  // The data folder is first opened and written here: a read-only or full one is told in one line.
+  const onData = <T>(step: Promise<T>): Promise<T> =>
+    step.catch((error: unknown) => {
+      const problem = dataFolderProblem(error, settings);
+      throw problem ? new StartError(problem) : error;
+    });
+  const ctx = await onData(compose(settings));
 
-  const accounts = await seedDemo(ctx);
+  const accounts = await onData(seedDemo(ctx));
   let sheet: string | undefined;
   if (accounts) {
     const file = await writeDemoSheet(settings.dataDir, accounts);
@@ -24,18 +34,27 @@ async function start(): Promise<void> {
   }
 
   const app = await buildApp(ctx);
-  const purge = async () => {
+  const purgeRows = async () => {
     const now = ctx.now();
     await ctx.repos.sessions.purgeIdle(now, settings.tokenIdleMs);
     await ctx.repos.rateLimits.purgeBefore(now - HOUR);
-    await ctx.storage.purgeStaged(Date.now() - HOUR);
   };
-  await purge();
+  const purge = async () => {
+    await purgeRows();
+    await reconcileStaging(ctx, Date.now() - HOUR);
+  };
+  await onData(purgeRows());
+  // Before the first request: what a crashed process left in storage, and files that no row names.
+  await reconcileOnStart(ctx, app.log, Date.now() - HOUR);
   setInterval(() => purge().catch((error) => app.log.error({ err: error }, 'purge failed')), HOUR).unref();
 
   const shutdown = async () => {
     await app.close();
+    // E-mails of decisions already answered go out before the database closes, within reason.
+    await Promise.race([notifications(ctx).settled(), new Promise((done) => setTimeout(done, 10_000).unref())]);
     await ctx.close();
+    // The request lines still buffered; a fatal exit has pino write them synchronously instead.
+    await flushLogs();
     process.exit(0);
   };
   process.once('SIGINT', shutdown);

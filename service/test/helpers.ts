@@ -150,7 +150,12 @@ export const PNG = Buffer.concat([
   Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
   Buffer.alloc(64),
 ]);
-export const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(64)]);
+// A JFIF header and a 1×1 frame header: enough for the type and the dimensions to be read.
+export const JPEG = Buffer.concat([
+  Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
+  Buffer.from('ffc0001108000100010301110002110003110000', 'hex'),
+  Buffer.alloc(64),
+]);
 
 /** A fresh PostgreSQL database per caller, when TEST_DATABASE_URL names a role that may create databases. */
 export const postgresUrl = process.env.TEST_DATABASE_URL;

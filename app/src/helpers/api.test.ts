@@ -4,9 +4,26 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { type FakeService, multipartParts, type Received, startFakeService } from '../../test/fakeService';
 import { type JsonObject, parseObject } from '../models/json';
 import { LoginResponse } from '../responses/LoginResponse';
-import { call, formGetRequest, formRequest, getAuth, plainRequest, postAuth, type ServiceRequest } from './api';
+import {
+  call,
+  formGetRequest,
+  formRequest,
+  getAuth,
+  plainRequest,
+  postAuth,
+  REQUEST_TIMEOUT_MS,
+  RequestTimeout,
+  type ServiceRequest,
+} from './api';
 import type { AlertKind, ScreenContext } from './context';
-import { accepted, CHECK_ENTERED_DATA, CONNECTION_FAILURE, type FailureRules, StatusError } from './failures';
+import {
+  accepted,
+  CHECK_ENTERED_DATA,
+  CONNECTION_FAILURE,
+  type FailureRules,
+  StatusError,
+  TIMED_OUT,
+} from './failures';
 import type { Navigator } from './navigator';
 import { setSessionToken } from './session';
 
@@ -34,7 +51,17 @@ const answers: Record<string, (res: ServerResponse) => void> = {
   json_list: (res) => json(res, 200, [{ status: true }]),
   bad_user: (res) => json(res, 200, { status: true, msg: 'ok', data: { u_type_id: '3' } }),
   text: (res) => res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('نص الطلب المقبول'),
+  // Kept open until the test ends them: the service that never answers, and the one that stops mid-body.
+  silent: (res) => stalled.push(res),
+  half_body: (res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' }).write('{"status":');
+    stalled.push(res);
+  },
+  late_not_json: (res) => {
+    setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<html>late</html>'), 25_000);
+  },
 };
+const stalled: ServerResponse[] = [];
 
 let service: FakeService;
 let received: Received[];
@@ -277,3 +304,101 @@ describe('call: the failure rules', () => {
     expect(alerts).toEqual([]);
   });
 });
+
+describe('a call that takes too long', () => {
+  const rules = (onStatus: FailureRules['onStatus'], onError: FailureRules['onError']) => ({ onStatus, onError });
+
+  /** Lets the sockets and the fake service do their work; only the timers wait to be moved on. */
+  async function until(condition: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 10_000 && !condition(); turn++) await new Promise((resolve) => setImmediate(resolve));
+    if (!condition()) throw new Error('the request never reached the fake service');
+  }
+
+  /** Starts `start` and moves the clock past the time-out once the service has the request. */
+  async function timedOut<T>(start: () => Promise<T>): Promise<T> {
+    const pending = start();
+    // Caught at once, so that a rejection is not reported as unhandled while the clock moves.
+    pending.catch(() => undefined);
+    await until(() => received.length > 0);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    return pending;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return () => {
+      vi.useRealTimers();
+      for (const res of stalled.splice(0)) res.destroy();
+    };
+  });
+
+  it.each<[string, string, FailureRules, string[]]>([
+    ['no answer at all, under F3: the time-out told in Arabic', 'silent', rules('F1', 'F3'), [TIMED_OUT]],
+    ['no answer at all, under F1', 'silent', rules('F1', 'F1'), [CONNECTION_FAILURE]],
+    ['no answer at all, under F4', 'silent', rules('F2', 'F4'), [CHECK_ENTERED_DATA]],
+    ['a body that never ends, under F3', 'half_body', rules('F1', 'F3'), [TIMED_OUT]],
+    ['a body that never ends, under F5', 'half_body', rules('F1', 'F5'), []],
+  ])('%s: an error of the call, reported by its rule', async (_, path, chosen, texts) => {
+    const { context, alerts } = fakeScreen();
+    const outcome = await timedOut(() => call(context, plainRequest('GET', path), chosen, LoginResponse.fromJson));
+    expect(outcome).toEqual({ ok: false, failure: 'error' });
+    expect(alerts).toEqual(texts.map((text) => ['fail', text]));
+  });
+
+  it('rejects with the time-out under F6, showing nothing', async () => {
+    const { context, alerts } = fakeScreen();
+    const error = await timedOut(() => call(context, plainRequest('GET', 'silent'), rules('F5', 'F6'), (j) => j)).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(RequestTimeout);
+    expect(alerts).toEqual([]);
+  });
+
+  it('getAuth gives "" and shows the time-out; postAuth rejects with it and shows nothing', async () => {
+    const { context, alerts } = fakeScreen();
+    await expect(timedOut(() => getAuth(context, 'silent'))).resolves.toBe('');
+    expect(alerts).toEqual([['fail', TIMED_OUT]]);
+    service.reset();
+    const posted = await timedOut(() => postAuth(context, 'silent', { a: '1' })).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(posted).toBeInstanceOf(RequestTimeout);
+    expect(alerts).toHaveLength(1);
+  });
+
+  it('waits the whole time-out: a moment before it the call is still on its way', async () => {
+    const { context } = fakeScreen();
+    let settled = false;
+    const pending = call(context, plainRequest('GET', 'silent'), rules('F1', 'F3'), (j) => j).finally(() => {
+      settled = true;
+    });
+    await until(() => received.length > 0);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(pending).resolves.toEqual({ ok: false, failure: 'error' });
+  });
+
+  it.each<[FailureRules, string[]]>([
+    [rules('F1', 'F3'), [parseNotJson('<html>late</html>')]],
+    [rules('F2', 'F1'), [CONNECTION_FAILURE]],
+  ])('a late answer that is not JSON is the error it is, not a time-out (%o)', async (chosen, texts) => {
+    const { context, alerts } = fakeScreen();
+    const pending = call(context, plainRequest('GET', 'late_not_json'), chosen, LoginResponse.fromJson);
+    await until(() => received.length > 0);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await expect(pending).resolves.toEqual({ ok: false, failure: 'error' });
+    expect(alerts).toEqual(texts.map((text) => ['fail', text]));
+  });
+});
+
+function parseNotJson(body: string): string {
+  try {
+    JSON.parse(body);
+    return '';
+  } catch (error) {
+    return (error as Error).message;
+  }
+}

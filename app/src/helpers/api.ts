@@ -1,6 +1,14 @@
 import { type JsonObject, parseObject } from '../models/json';
 import type { ScreenContext } from './context';
-import { accepted, type Envelope, type FailureRules, reportError, reportStatus, type StatusFailure } from './failures';
+import {
+  accepted,
+  type Envelope,
+  type FailureRules,
+  reportError,
+  reportStatus,
+  type StatusFailure,
+  TIMED_OUT,
+} from './failures';
 import { sessionToken } from './session';
 import { settings } from './settings';
 
@@ -74,13 +82,32 @@ export function formGetRequest(path: string, options: RequestOptions = {}): Serv
   return plainRequest('GET', path, options);
 }
 
-/** Sends the request and reads the whole body as UTF-8 text before judging the status. */
+/** How long a request may take, from sending it to the last byte of its answer. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** A request that had no whole answer within `REQUEST_TIMEOUT_MS`: an error of the call like a lost connection. */
+export class RequestTimeout extends Error {
+  override readonly name = 'RequestTimeout';
+
+  constructor() {
+    super(TIMED_OUT);
+  }
+}
+
+/**
+ * Sends the request and reads the whole body as UTF-8 text before judging the status.
+ * A service that never finishes answering ends the call with a `RequestTimeout`, so no
+ * screen waits under its loading overlay for ever.
+ */
 export async function send(request: ServiceRequest): Promise<SendResult> {
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(new RequestTimeout()), REQUEST_TIMEOUT_MS);
   try {
     const response = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
       body: request.body,
+      signal: timeout.signal,
     });
     const body = await response.text();
     if (response.status === 200) return { kind: 'answer', body };
@@ -92,7 +119,10 @@ export async function send(request: ServiceRequest): Promise<SendResult> {
     );
     return { kind: 'status', status, reason };
   } catch (error) {
-    return { kind: 'error', error };
+    // Whatever the platform rejects with once aborted, the failure is the time-out.
+    return { kind: 'error', error: timeout.signal.aborted ? timeout.signal.reason : error };
+  } finally {
+    clearTimeout(timer);
   }
 }
 

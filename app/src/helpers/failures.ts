@@ -3,6 +3,8 @@ import { failAlert, successAlert } from './design';
 
 export const CONNECTION_FAILURE = 'Internet Connection failure';
 export const CHECK_ENTERED_DATA = 'برجاء التاكد من البيانات المدخله';
+/** The text of a request that got no whole answer in time, shown where a rule shows the error's own text. */
+export const TIMED_OUT = 'انتهت مهلة انتظار رد الخدمة، حاول مرة أخرى';
 
 /**
  * What an operation shows when a call fails:

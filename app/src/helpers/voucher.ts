@@ -1,5 +1,6 @@
 import { type ArabicFont, drawLeft, drawRight, embedArabicFont, lineWidth, wrap } from '@nefel/arabic-pdf';
-import { PDFDocument, type PDFImage } from 'pdf-lib';
+import { PDFDocument, type PDFImage, type PDFPage } from 'pdf-lib';
+import { checkAddress, drawQrCode, qrModules } from './voucherQr';
 
 /** What the voucher prints: the signed-in user, the car's plate and the hand-over record. */
 export interface VoucherInput {
@@ -14,6 +15,8 @@ export interface VoucherInput {
   readonly formImg: string;
   /** Photo of the signed authorisation form, relative to the storage base URL. */
   readonly authorizationFormImg: string;
+  /** The service's public page for this hand-over; without it the voucher has no QR code. */
+  readonly checkUrl?: string;
 }
 
 export interface VoucherDeps {
@@ -89,8 +92,11 @@ function rows(input: VoucherInput): Row[] {
   ];
 }
 
-/** Page 1: the rows of a block centred on the page, each value at its left edge, each label at its right. */
-function detailsPage(doc: PDFDocument, font: ArabicFont, input: VoucherInput): void {
+/**
+ * Page 1: the rows of a block centred on the page, each value at its left edge, each label at its right.
+ * Gives the page and the height at which the rows end.
+ */
+function detailsPage(doc: PDFDocument, font: ArabicFont, input: VoucherInput): { page: PDFPage; bottom: number } {
   const page = doc.addPage([PAGE.width, PAGE.height]);
   const left = (PAGE.width - BLOCK_WIDTH) / 2;
   const right = left + BLOCK_WIDTH;
@@ -114,6 +120,32 @@ function detailsPage(doc: PDFDocument, font: ArabicFont, input: VoucherInput): v
       });
     }
     top -= height + ROW_GAP + (index === 0 ? AFTER_NAME : 0);
+  });
+  return { page, bottom: top };
+}
+
+export const CHECK_CAPTION = 'امسح الرمز للتحقق من صلاحية هذا السند';
+export const QR_WIDTH = 140;
+// Below this a phone held over a printed page no longer reads the code reliably.
+const QR_MIN_WIDTH = 90;
+const QR_GAP = 28;
+const CAPTION_GAP = 12;
+
+/**
+ * Under the rows: the QR code of the hand-over's check page, centred, and a line saying what it is
+ * for. Rows long enough to leave less room than a readable code get none, rather than text over it.
+ */
+function checkCode(page: PDFPage, font: ArabicFont, url: string, bottom: number): void {
+  const top = bottom - QR_GAP;
+  const width = Math.min(QR_WIDTH, top - CAPTION_GAP - SIZE - MARGIN);
+  if (width < QR_MIN_WIDTH) return;
+  const centre = PAGE.width / 2;
+  drawQrCode(page, qrModules(url), { left: centre - width / 2, top, width });
+  drawRight(page, CHECK_CAPTION, {
+    font,
+    size: SIZE,
+    rightX: centre + lineWidth(font, SIZE, CHECK_CAPTION) / 2,
+    y: top - width - CAPTION_GAP - SIZE,
   });
 }
 
@@ -162,7 +194,10 @@ export async function buildVoucher(input: VoucherInput, deps: VoucherDeps): Prom
   for (const pending of [font, authorization, form]) pending.catch(() => undefined);
 
   const doc = await PDFDocument.create();
-  detailsPage(doc, await embedArabicFont(doc, await font), input);
+  const arabic = await embedArabicFont(doc, await font);
+  const details = detailsPage(doc, arabic, input);
+  const checkUrl = checkAddress(input.checkUrl);
+  if (checkUrl) checkCode(details.page, arabic, checkUrl, details.bottom);
   photoPage(doc, await embedPhoto(doc, authorization, input.authorizationFormImg, 'authorizationForm'));
   photoPage(doc, await embedPhoto(doc, form, input.formImg, 'registrationForm'));
   return doc.save();

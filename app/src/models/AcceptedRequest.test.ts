@@ -40,6 +40,15 @@ describe('AcceptedRequest', () => {
     expect(request.toJson().e_c_r_id).toBeNull();
   });
 
+  it('reads the check page address when the service sends one, and writes it back after the nine keys', () => {
+    const checkUrl = 'https://nefel.example/v/q3Zk0v9PuX4rT1mB2nC8dA';
+    const request = AcceptedRequest.fromJson({ ...full, check_url: checkUrl });
+    expect(request.checkUrl).toBe(checkUrl);
+    expect(Object.entries(request.toJson())).toEqual([...Object.entries(full), ['check_url', checkUrl]]);
+    expect(AcceptedRequest.fromJson(full).checkUrl).toBeUndefined();
+    expect(AcceptedRequest.fromJson({ ...full, check_url: null }).checkUrl).toBeUndefined();
+  });
+
   it.each([
     ['id', '3'],
     ['e_c_r_id', '15'],
@@ -50,6 +59,7 @@ describe('AcceptedRequest', () => {
     ['authorization_form_img', false],
     ['created_at', 0],
     ['updated_at', true],
+    ['check_url', 7],
   ])('fails on %s = %j, naming the key', (key, value) => {
     const decode = () => AcceptedRequest.fromJson({ ...full, [key]: value });
     expect(decode).toThrow(DecodeError);

@@ -19,6 +19,8 @@ export class AcceptedRequest {
   authorizationFormImg?: string;
   createdAt?: string;
   updatedAt?: string;
+  /** Address of the service's public page for this hand-over, which the voucher's QR code carries; older services send none. */
+  checkUrl?: string;
 
   constructor(fields: AcceptedRequestFields = {}) {
     Object.assign(this, fields);
@@ -35,9 +37,11 @@ export class AcceptedRequest {
       authorizationFormImg: readText(json, 'authorization_form_img'),
       createdAt: readText(json, 'created_at'),
       updatedAt: readText(json, 'updated_at'),
+      checkUrl: readText(json, 'check_url'),
     });
   }
 
+  /** The nine keys in order, then "check_url" only when there is one. */
   toJson(): JsonObject {
     return {
       id: orNull(this.id),
@@ -49,6 +53,7 @@ export class AcceptedRequest {
       authorization_form_img: orNull(this.authorizationFormImg),
       created_at: orNull(this.createdAt),
       updated_at: orNull(this.updatedAt),
+      ...(this.checkUrl === undefined ? {} : { check_url: this.checkUrl }),
     };
   }
 }

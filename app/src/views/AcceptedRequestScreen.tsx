@@ -127,6 +127,7 @@ export function AcceptedRequestScreen({ request, board, carModel, carType }: Acc
       deliveryLocation: request.deliveryLocation ?? '',
       formImg: request.formImg ?? '',
       authorizationFormImg: request.authorizationFormImg ?? '',
+      checkUrl: request.checkUrl,
     };
   });
 

@@ -1,7 +1,6 @@
 import { closeOutline, personOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useId, useRef, useState } from 'react';
 import type { CarRequestController } from '../controllers/CarRequestController';
-import { SERVICE_UNREACHABLE } from '../controllers/UserController';
 import { customFormButton, failAlert, splittedLine, textField } from '../helpers/design';
 import { errorText } from '../helpers/failures';
 import { Form, useFormKey, useTextController } from '../helpers/forms';
@@ -22,6 +21,7 @@ import { LoadingOverlay } from './layouts/LoadingOverlay';
 import { Scaffold } from './layouts/Scaffold';
 import { usePickedFile } from './layouts/usePickedFile';
 import './DeliveryAcceptForm.css';
+import { alertWhenUnanswered } from './layouts/whenUnanswered';
 
 /** What a review screen hands on to the delivery screen of its kind. */
 export interface DeliveryAcceptScreenProps {
@@ -92,24 +92,11 @@ export function DeliveryAcceptForm({
     if (authPhoto === undefined) setAuthMissing(true);
     const valid = formKey.validate();
     if (!valid || formPhoto === undefined || authPhoto === undefined) return;
-    void run(async () => {
-      try {
-        await controller.deliveryManagerAccept(
-          context,
-          authPhoto,
-          date.text,
-          id,
-          formPhoto,
-          place.text,
-          notes,
-          time.text,
-        );
-      } catch (error) {
-        // No answer came: every input stays, so the manager can simply send again.
-        console.error(error);
-        failAlert(context, SERVICE_UNREACHABLE);
-      }
-    });
+    void run(() =>
+      alertWhenUnanswered(context, () =>
+        controller.deliveryManagerAccept(context, authPhoto, date.text, id, formPhoto, place.text, notes, time.text),
+      ),
+    );
   };
 
   const iconColor = theme.bottomAppBarColor;

@@ -11,6 +11,7 @@ import type { Car } from '../models/Car';
 import { AssetIcon } from './layouts/AssetIcon';
 import { DropdownField, type DropdownItem } from './layouts/DropdownField';
 import { RequestFormPage } from './layouts/RequestFormPage';
+import { alertWhenUnanswered } from './layouts/whenUnanswered';
 
 export const CHOOSE_CAR = '  من فضلك اختر السيارة';
 const chosen = (text: string) => (text ? undefined : CHOOSE_CAR);
@@ -38,7 +39,11 @@ export function DropCarRequestScreen(): ReactElement {
     if (!formKey.validate()) return;
     // The kind is not sent: an empty number is a final hand-over; a number typed before
     // switching to "نهائي" goes as typed.
-    void run(() => DropCarRequestController.getInstance().request(context, Number(car.text), civilRegisterNumber.text));
+    void run(() =>
+      alertWhenUnanswered(context, () =>
+        DropCarRequestController.getInstance().request(context, Number(car.text), civilRegisterNumber.text),
+      ),
+    );
   };
 
   const carItems = myCars.flatMap((held) =>

@@ -5,6 +5,7 @@ import { useLoading } from '../helpers/hooks';
 import { useScreenContext } from '../helpers/navigatorStack';
 import { CarChoice, useCarChoice } from './layouts/CarChoice';
 import { RequestFormPage } from './layouts/RequestFormPage';
+import { alertWhenUnanswered } from './layouts/whenUnanswered';
 
 /** An employee asks for a fleet car, chosen by type and model. */
 export function EmployeeCarRequestScreen(): ReactElement {
@@ -17,7 +18,9 @@ export function EmployeeCarRequestScreen(): ReactElement {
     if (!formKey.validate()) return;
     const carId = choice.car?.id;
     if (carId === undefined) return;
-    void run(() => EmployeeCarRequestController.getInstance().request(context, carId));
+    void run(() =>
+      alertWhenUnanswered(context, () => EmployeeCarRequestController.getInstance().request(context, carId)),
+    );
   };
 
   return (

@@ -1,8 +1,8 @@
 import { businessOutline, carOutline, createOutline, personOutline, phonePortraitOutline } from 'ionicons/icons';
 import { type ReactElement, useId } from 'react';
 import { type CarRequestController, Decision } from '../controllers/CarRequestController';
-import { SERVICE_UNREACHABLE, UserController } from '../controllers/UserController';
-import { customFormButton, failAlert, routeAnimated, splittedLine } from '../helpers/design';
+import { UserController } from '../controllers/UserController';
+import { customFormButton, routeAnimated, splittedLine } from '../helpers/design';
 import { useControllerText, useTextController } from '../helpers/forms';
 import { useLoading } from '../helpers/hooks';
 import { IonIcon } from '../helpers/ionic';
@@ -17,6 +17,7 @@ import { HomeFormAppBar } from './layouts/HomeFormAppBar';
 import { Scaffold } from './layouts/Scaffold';
 import { RequestDescriptionElement, type RowLeading } from './RequestDescriptionElement';
 import './RequestReviewPage.css';
+import { alertWhenUnanswered } from './layouts/whenUnanswered';
 
 /** The kind of user whose approval records the car's hand-over. */
 const DELIVERY_MANAGER = 7;
@@ -74,15 +75,8 @@ export function RequestReviewPage({
   const { run } = useLoading();
 
   const decide = (code: string) =>
-    void run(async () => {
-      try {
-        await controller.action(context, code, id, notes.text);
-      } catch (error) {
-        // No answer came: the notes stay, so the manager can simply try again.
-        console.error(error);
-        failAlert(context, SERVICE_UNREACHABLE);
-      }
-    });
+    // When no answer comes the notes stay, so the manager can simply try again.
+    void run(() => alertWhenUnanswered(context, () => controller.action(context, code, id, notes.text)));
 
   const approve = () => {
     if (UserController.getInstance().user?.uTypeId === DELIVERY_MANAGER) {

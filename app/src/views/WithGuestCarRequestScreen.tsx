@@ -14,6 +14,7 @@ import { CarChoice, useCarChoice } from './layouts/CarChoice';
 import { HandOverDateTime } from './layouts/DateTimePicker';
 import { RequestFormPage } from './layouts/RequestFormPage';
 import './WithGuestCarRequestScreen.css';
+import { alertWhenUnanswered } from './layouts/whenUnanswered';
 
 const LOCATION_ICON = 'assets/icons/Icon material-add-location.png';
 
@@ -67,14 +68,16 @@ export function WithGuestCarRequestScreen(): ReactElement {
     const carId = choice.car?.id;
     if (carId === undefined) return;
     void run(() =>
-      WithGuestCarRequestController.getInstance().request(context, {
-        carId,
-        date: date.text,
-        fromPoint: fromPoint.text,
-        number: number.text,
-        time: time.text,
-        toPoint: toPoint.text,
-      }),
+      alertWhenUnanswered(context, () =>
+        WithGuestCarRequestController.getInstance().request(context, {
+          carId,
+          date: date.text,
+          fromPoint: fromPoint.text,
+          number: number.text,
+          time: time.text,
+          toPoint: toPoint.text,
+        }),
+      ),
     );
   };
 

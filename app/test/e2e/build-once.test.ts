@@ -72,4 +72,14 @@ describe('whether the app must be built again', () => {
     touch('package.json', LATER);
     expect(isStale(appDir)).toBe(false);
   });
+
+  it('judges the build of the folder asked for, not app/dist', () => {
+    const own = join(appDir, 'own-build');
+    mkdirSync(own);
+    expect(isStale(appDir, own)).toBe(true);
+    writeFileSync(join(own, 'index.html'), 'built');
+    utimesSync(join(own, 'index.html'), EARLIER, EARLIER);
+    touch('src/main.tsx', BUILT_AT);
+    expect([isStale(appDir), isStale(appDir, own)]).toEqual([false, true]);
+  });
 });

@@ -14,9 +14,14 @@ function newest(path: string): number {
   return readdirSync(path).reduce((latest, name) => Math.max(latest, newest(join(path, name))), stat.mtimeMs);
 }
 
-/** Whether `appDir/dist` is missing, or older than a source of the app or its Vite config. */
-export function isStale(appDir: string): boolean {
-  const built = join(appDir, 'dist', 'index.html');
+/** Where a run serves the app from: APP_DIR when set (a build of its own, apart from app/dist), else app/dist. */
+export function builtAppDir(appDir: string): string {
+  return process.env.APP_DIR ? resolve(process.env.APP_DIR) : join(appDir, 'dist');
+}
+
+/** Whether the build in `outDir` is missing, or older than a source of the app or its Vite config. */
+export function isStale(appDir: string, outDir = join(appDir, 'dist')): boolean {
+  const built = join(outDir, 'index.html');
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
   const configs = readdirSync(appDir).filter((name) => name.startsWith('vite.config.'));
@@ -29,9 +34,10 @@ export function isStale(appDir: string): boolean {
  */
 export default function buildOnce(): void {
   const appDir = resolve(import.meta.dirname, '../..');
-  if (isStale(appDir)) {
+  const outDir = builtAppDir(appDir);
+  if (isStale(appDir, outDir)) {
     // Vitest runs with NODE_ENV=test, which would make Vite bundle React's development build.
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
       cwd: appDir,
       stdio: 'inherit',
       env: { ...process.env, NODE_ENV: 'production' },

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { builtAppDir } from './build-once';
 
 const appDir = resolve(import.meta.dirname, '../..');
 const serviceDir = resolve(appDir, '../service');
@@ -52,12 +53,22 @@ async function waitFor(url: string, deadline: number): Promise<void> {
 
 export async function serve(): Promise<Served> {
   // build-once.ts, the global setup, has built it for this run.
-  if (!existsSync(join(appDir, 'dist/index.html'))) throw new Error('app/dist is missing: run "npm run build -w app"');
+  const builtDir = builtAppDir(appDir);
+  if (!existsSync(join(builtDir, 'index.html'))) throw new Error(`${builtDir} is missing: run "npm run build -w app"`);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'nefel-e2e-'));
   const service: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      APP_DIR: builtDir,
+      // The journeys count what they file themselves: the demo without its sample requests.
+      DEMO_SAMPLES: 'false',
+    },
     stdio: 'ignore',
   });
   const baseUrl = `http://127.0.0.1:${port}/`;

@@ -5,6 +5,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
+import { admin } from './journeySteps';
 import { accountOf, expectHome, holdEndpoint, onTop, overlayGone, settled, signIn, stackPages, toLogin } from './steps';
 
 const REQUIRED = '    من فضلك لا تترك الحقل فارغا ';
@@ -52,7 +53,7 @@ const tokens = {} as Record<'manager' | 'general' | 'delivery', string>;
 /** One browser profile per manager: each signs in once, later pages start from his session. */
 const profiles = {} as Record<'general' | 'manager' | 'delivery', BrowserContext>;
 /** The requests the tests decide on, each on a car of its own within its list. */
-const cars = {} as Record<'e1' | 'e2' | 'e3' | 'e4' | 'e5' | 'held', Car>;
+const cars = {} as Record<'e1' | 'e2' | 'e3' | 'e4' | 'e5' | 'held' | 'g1' | 'g2' | 'held2', Car>;
 const ids = {} as Record<'e1' | 'e2' | 'e3' | 'e4' | 'e5' | 'w1' | 'w2' | 'd1' | 'd2', number>;
 
 // ---------------------------------------------------------------- the service's own API
@@ -110,36 +111,50 @@ async function arrange(): Promise<void> {
   tokens.manager = (await login(2)).token;
   tokens.general = (await login(1)).token;
   tokens.delivery = (await login(7)).token;
+  // One open request per car and requester: the with-guest requests and the second drop need cars of their own.
+  for (const board of ['G 101', 'G 102', 'H 201'])
+    admin(served, ['add-car', '--type', 'تويوتا', '--model', 'كامري', '--board', board]);
   const fleet = await get<Car[]>(requester.token, 'cars');
   [cars.e1, cars.e2, cars.e3, cars.e4, cars.e5, cars.held] = fleet;
+  const byBoard = (board: string) => fleet.find((car) => car.board === board) as Car;
+  [cars.g1, cars.g2, cars.held2] = [byBoard('G 101'), byBoard('G 102'), byBoard('H 201')];
 
-  // Handed over to the requester first, so that he has a car to drop.
-  await post(requester.token, 'employee_car_request', { c_id: String(cars.held.id) });
-  const held = String(await newestId('employees'));
-  await post(tokens.manager, 'ecr_employee_requests_manager_action', { e_c_r_id: held, action: '1', notes: '' });
-  await post(
-    tokens.delivery,
-    'ecr_car_delivery_manager_action',
-    { e_c_r_id: held, action: '1', notes: '', delivery_date: '2024-1-1', delivery_time: '9:0', delivery_location: 'x' },
-    true,
-  );
+  // Handed over to the requester first, so that he has cars to drop.
+  for (const car of [cars.held, cars.held2]) {
+    await post(requester.token, 'employee_car_request', { c_id: String(car.id) });
+    const held = String(await newestId('employees'));
+    await post(tokens.manager, 'ecr_employee_requests_manager_action', { e_c_r_id: held, action: '1', notes: '' });
+    await post(
+      tokens.delivery,
+      'ecr_car_delivery_manager_action',
+      {
+        e_c_r_id: held,
+        action: '1',
+        notes: '',
+        delivery_date: '2024-1-1',
+        delivery_time: '9:0',
+        delivery_location: 'x',
+      },
+      true,
+    );
+  }
 
   for (const key of ['e1', 'e2', 'e3', 'e4', 'e5'] as const) {
     await post(requester.token, 'employee_car_request', { c_id: String(cars[key].id) });
     ids[key] = await newestId('employees');
   }
   for (const [key, car] of [
-    ['w1', cars.e1],
-    ['w2', cars.e2],
+    ['w1', cars.g1],
+    ['w2', cars.g2],
   ] as const) {
     await post(requester.token, 'with_guest_car_request', { c_id: String(car.id), ...TRIP });
     ids[key] = await newestId('guests');
   }
-  for (const [key, civil] of [
-    ['d1', COLLEAGUES.first],
-    ['d2', COLLEAGUES.second],
+  for (const [key, civil, car] of [
+    ['d1', COLLEAGUES.first, cars.held],
+    ['d2', COLLEAGUES.second, cars.held2],
   ] as const) {
-    await post(requester.token, 'drop_car_request', { c_id: String(cars.held.id), civil_register_number: civil });
+    await post(requester.token, 'drop_car_request', { c_id: String(car.id), civil_register_number: civil });
     ids[key] = await newestId('drop');
   }
 
@@ -343,11 +358,11 @@ describe('a manager reviews and decides', () => {
   it('a with-guest request: no plate, when it was asked; a refusal pushed on the review, back to the notes, and refused again on a second tap', async () => {
     const page = await openList(profiles.general, 'guests');
     const [date, time] = (await entry(tokens.general, 'guests', ids.w1)).created_at.split(' ');
-    await openReview(page, cars.e1.board);
+    await openReview(page, cars.g1.board);
     expect(await rows(page)).toEqual([
       ...requesterRows(),
-      `نوع السيارة :  ${cars.e1.c_type_name}`,
-      `موديل السيارة :  ${cars.e1.c_model_name}`,
+      `نوع السيارة :  ${cars.g1.c_type_name}`,
+      `موديل السيارة :  ${cars.g1.c_model_name}`,
       `من :  ${TRIP.from_point}`,
       `إلي :  ${TRIP.to_point}`,
       `الترايخ :  ${date}`,
@@ -622,7 +637,7 @@ describe('the delivery manager', () => {
   });
 
   it.each([
-    ['with-guest', 'guests', () => cars.e2.board],
+    ['with-guest', 'guests', () => cars.g2.board],
     ['drop', 'drop', () => COLLEAGUES.second],
   ] as const)('the %s review and its delivery form: no serious or critical axe finding', async (_, tab, line) => {
     const page = await openList(profiles.delivery, tab);

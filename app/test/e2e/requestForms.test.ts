@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
 import { accountOf, expectHome, holdEndpoint, onTop, overlayGone, settled, signIn, stackPages, toLogin } from './steps';
@@ -111,6 +111,19 @@ beforeAll(async () => {
   await onTop(page).getByRole('button', { name: 'القائمة' }).first().waitFor();
   await page.close();
 }, 120_000);
+
+// A requester may have one open request per car, and every drop test asks for the one car he holds:
+// the general manager refuses what a test left waiting, so that the next may ask again.
+let general: string | undefined;
+afterEach(async () => {
+  general ??= await tokenOf(1);
+  const listed = (await api('drop_car_requests', { token: general })).data as { id: number; status: number }[];
+  for (const open of listed.filter((entry) => entry.status === 0)) {
+    await expectAccepted(
+      api('dcr_general_manager_action', { token: general, fields: { d_c_r_id: String(open.id), action: '0' } }),
+    );
+  }
+});
 
 afterAll(async () => {
   await requester?.close();

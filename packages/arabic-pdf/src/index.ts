@@ -1,4 +1,5 @@
 export { BIDI_CONTROLS, isolateDashedNumbers, type Run, visualRuns } from './bidi.ts';
+export { breakLines } from './lines.ts';
 export {
   type ArabicFont,
   drawLeft,

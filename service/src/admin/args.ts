@@ -28,3 +28,15 @@ export function option(options: Record<string, string>, name: string): string {
   if (!value) throw new UsageError(`--${name} is required`);
   return value;
 }
+
+// Ids are serial integers on PostgreSQL: a larger number names no record (and would make the query fail).
+const LARGEST_ID = 2 ** 31 - 1;
+
+/** A record id typed as plain decimal digits ("1e0", "0x1" and "1.0" are refused); undefined when none can have it. */
+export function idOption(options: Record<string, string>, name: string): number | undefined {
+  const value = option(options, name);
+  if (!/^\d+$/.test(value))
+    throw new UsageError(`--${name} must be a record id in plain digits, such as 12 (got "${value}")`);
+  const id = Number(value);
+  return id >= 1 && id <= LARGEST_ID ? id : undefined;
+}

@@ -1,5 +1,7 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../data/repositories/index.ts';
 import { userRecord } from '../handlers/records.ts';
@@ -7,7 +9,7 @@ import { Refusal } from '../http/envelope.ts';
 import { civilNumber, email, newPassword, phone } from '../http/fields.ts';
 import { type Signatures, visitReportPdf } from '../pdf/visit-report.ts';
 import { stateNames } from '../workflow/rules.ts';
-import { option, UsageError } from './args.ts';
+import { idOption, option, UsageError } from './args.ts';
 
 export const usage = `Usage: npm run admin -- <command> [options] [--json]
 
@@ -91,8 +93,8 @@ export const commands: Record<string, Command> = {
     const address = valid(() => email(fields));
     const number = valid(() => phone(fields));
     const civil = valid(() => civilNumber(option(o, 'civil')));
-    const employerId = Number(option(o, 'employer'));
-    const employer = Number.isInteger(employerId) ? await ctx.repos.employers.byId(employerId) : undefined;
+    const employerId = idOption(o, 'employer');
+    const employer = employerId === undefined ? undefined : await ctx.repos.employers.byId(employerId);
     if (!employer) throw new UsageError(`no employer with id ${o.employer}`);
     const password = await io.readPassword();
     valid(() => newPassword({ password }, 'password'));
@@ -141,11 +143,14 @@ export const commands: Record<string, Command> = {
     })),
 
   'export-report': async (ctx, o) => {
-    const id = Number(option(o, 'id'));
+    const id = idOption(o, 'id');
     const out = path.resolve(option(o, 'out'));
-    const report = Number.isInteger(id) ? await ctx.repos.visitReports.byId(id) : undefined;
+    const report = id === undefined ? undefined : await ctx.repos.visitReports.byId(id);
     if (!report) throw new UsageError(`no visit report with id ${o.id}`);
-    const read = (file: string) => readFile(ctx.storage.absolute(file)).catch(() => null);
+    const read = async (file: string) => {
+      const stored = await ctx.storage.open(file).catch(() => undefined);
+      return stored ? buffer(stored.read()).catch(() => null) : null;
+    };
     const signatures: Signatures = {
       employee_sign: await read(report.employee_sign),
       driver_sign: await read(report.driver_sign),
@@ -153,8 +158,47 @@ export const commands: Record<string, Command> = {
       service_manager_sign: await read(report.service_manager_sign),
     };
     const pdf = await visitReportPdf(report, signatures);
-    // The signatures are personal data: only the owner may read the file.
-    await writeFile(out, pdf, { mode: 0o600 });
+    await writePrivate(out, pdf);
     return { id: report.id, out, bytes: pdf.length };
   },
 };
+
+/**
+ * Writes the file readable by its owner only, also over a file that was there before (whose mode
+ * an open would keep): the signatures are personal data. The mode is set before a byte is written.
+ */
+async function writePrivate(file: string, bytes: Uint8Array): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(file, constants.O_WRONLY | constants.O_CREAT, 0o600);
+    // Never change the mode of a device or a pipe named by mistake.
+    if (!(await handle.stat()).isFile()) throw new UsageError(`cannot write ${file}: it is not a regular file`);
+    await handle.chmod(0o600);
+    await handle.writeFile(bytes);
+    await handle.truncate(bytes.length);
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    throw new UsageError(`cannot write ${file}: ${writeFailure(file, error)}`);
+  } finally {
+    await handle?.close();
+  }
+}
+
+function writeFailure(file: string, error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  switch (code) {
+    case 'ENOENT':
+      return `the folder ${path.dirname(file)} does not exist`;
+    case 'EISDIR':
+      return 'it is a folder; name a file in it, such as report.pdf';
+    case 'ENOTDIR':
+      return `a part of ${path.dirname(file)} is not a folder`;
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'EROFS':
+      return 'the file system is read-only';
+    default:
+      return String(message).split('\n')[0];
+  }
+}

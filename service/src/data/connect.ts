@@ -1,27 +1,53 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { namedStatements } from './postgres-statements.ts';
 import type { Database, Dialect } from './schema.ts';
+import { cachedStatements } from './sqlite-statements.ts';
 
 // int8 (ids, counts, epoch ms) would otherwise arrive as strings; plain timestamps are never used.
 pg.types.setTypeParser(20, Number);
+
+// The database holds password hashes and session hashes: readable by the service's own user only.
+const PRIVATE = 0o600;
 
 export interface Connection {
   db: Kysely<Database>;
   dialect: Dialect;
 }
 
+/** Opens the SQLite file, made (with its -wal and -shm, which SQLite creates with its mode) for its owner only. */
+export function openSqlite(file: string): SQLite.Database {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', PRIVATE));
+  const database = new SQLite(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  // A file made by an earlier version, or copied in, may be wider open; one that another user owns is left as it is.
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (existsSync(name) && (statSync(name).mode & 0o777) !== PRIVATE) chmodSync(name, PRIVATE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    }
+  }
+  return database;
+}
+
 export function connect(options: { databaseUrl?: string; dataDir: string }): Connection {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) }),
+      dialect: 'postgres',
+    };
   }
   mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(path.join(options.dataDir, 'nefel.sqlite'));
-  file.pragma('journal_mode = WAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  const file = openSqlite(path.join(options.dataDir, 'nefel.sqlite'));
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) }),
+    dialect: 'sqlite',
+  };
 }

@@ -1,15 +1,27 @@
 import { type Kysely, type Migration, Migrator } from 'kysely';
 import { accounts } from './migrations/001_accounts.ts';
 import { carRequests } from './migrations/002_car_requests.ts';
+import { voucherChecks } from './migrations/003_voucher_checks.ts';
+import { storedFiles } from './migrations/004_stored_files.ts';
 import type { Database, Dialect } from './schema.ts';
 
 // Listed here rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_accounts': accounts(dialect), '002_car_requests': carRequests(dialect) };
+  return {
+    '001_accounts': accounts(dialect),
+    '002_car_requests': carRequests(dialect),
+    '003_voucher_checks': voucherChecks(dialect),
+    '004_stored_files': storedFiles(dialect),
+  };
 }
 
 export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
+  // Steps are written side by side and may land out of number order; none depends on a later one.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

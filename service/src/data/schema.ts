@@ -136,6 +136,27 @@ export interface VisitReportTable {
   created_at: string;
 }
 
+/** A hand-over's public check page, named by a random id that its voucher's QR code carries. */
+export interface VoucherCheckTable {
+  id: string;
+  hand_over_id: number;
+  created_at: string;
+}
+
+/** A stored file kept in the database (STORAGE=database); held_by is its holder's name until it is served. */
+export interface StoredFileTable {
+  path: string;
+  size: number;
+  held_by: string | null;
+  created_ms: number;
+}
+
+export interface StoredFileChunkTable {
+  path: string;
+  seq: number;
+  bytes: Buffer;
+}
+
 export interface Database {
   user_kinds: UserKindTable;
   employers: EmployerTable;
@@ -149,7 +170,10 @@ export interface Database {
   car_requests: CarRequestTable;
   hand_overs: HandOverTable;
   request_decisions: RequestDecisionTable;
+  voucher_checks: VoucherCheckTable;
   visit_reports: VisitReportTable;
+  stored_files: StoredFileTable;
+  stored_file_chunks: StoredFileChunkTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

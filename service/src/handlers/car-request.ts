@@ -8,6 +8,10 @@ import type { RequestKind } from '../workflow/request-kinds.ts';
 import { REQUESTER, SUBMITTED } from '../workflow/rules.ts';
 import type { HandlerFactory } from './types.ts';
 
+// Requests one requester may file in a minute, the three kinds together: more is a script, not a person.
+export const SUBMISSIONS_PER_MINUTE = 20;
+const MINUTE = 60_000;
+
 function trip(fields: Record<string, string>) {
   return {
     to_point: required(fields, 'to_point', 200),
@@ -49,16 +53,22 @@ export const submitRequest =
       throw new Refusal(messages.carUnavailable);
     }
 
+    const filed = await ctx.repos.rateLimits.hit(`submissions:user:${user.id}`, ctx.now(), MINUTE);
+    if (filed > SUBMISSIONS_PER_MINUTE) throw new Refusal(messages.tooManyRequests);
+
     const now = ctx.recordNow();
-    await ctx.repos.requests.insert({
-      kind: kind.name,
-      requester_id: user.id,
-      car_id: carId,
-      status: SUBMITTED,
-      recipient_id: recipientId,
-      ...details,
-      created_at: now,
-      updated_at: now,
-    });
+    const id = await ctx.transaction((repos) =>
+      repos.requests.insertUnlessOpen({
+        kind: kind.name,
+        requester_id: user.id,
+        car_id: carId,
+        status: SUBMITTED,
+        recipient_id: recipientId,
+        ...details,
+        created_at: now,
+        updated_at: now,
+      }),
+    );
+    if (id === undefined) throw new Refusal(messages.requestAlreadyOpen);
     return ok(messages.requestSaved);
   };

@@ -5,6 +5,7 @@ import { ok, Refusal } from '../http/envelope.ts';
 import { optional, recordId } from '../http/fields.ts';
 import { readForm } from '../http/form.ts';
 import { fieldLabels, messages } from '../http/messages.ts';
+import { notifications } from '../mail/notifications.ts';
 import type { RequestKind } from '../workflow/request-kinds.ts';
 import { APPROVED, mayDecide, REFUSED, REQUESTER, SUBMITTED } from '../workflow/rules.ts';
 import { requestOfKind } from './request-of-kind.ts';
@@ -59,13 +60,16 @@ export const decide =
     const { fields } = await readForm(req, ctx);
     const request = await requestOfKind(ctx, kind, recordId(fields[kind.idKey], kind.idKey));
     const approve = decisionCode(fields) === '1';
+    const notes = optional(fields, 'notes');
     await settle(ctx, {
       request,
       userId: user.id,
       from: SUBMITTED,
       to: approve ? APPROVED : REFUSED,
       act: approve ? 'approve' : 'refuse',
-      notes: optional(fields, 'notes'),
+      notes,
     });
+    // Committed: the e-mails go out in the background and can no longer change the answer.
+    notifications(ctx).notify({ type: approve ? 'approved' : 'refused', requestId: request.id, notes }, req.log);
     return ok(approve ? messages.approved : messages.refused);
   };

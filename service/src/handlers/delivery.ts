@@ -1,8 +1,11 @@
+import type { CarRequestRow } from '../data/repositories/car-requests.ts';
+import type { Repositories } from '../data/repositories/index.ts';
 import { signedInView } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { asSent, optional, recordId, required } from '../http/fields.ts';
 import { withUpload } from '../http/form.ts';
 import { fieldLabels, messages } from '../http/messages.ts';
+import { notifications } from '../mail/notifications.ts';
 import type { RequestKind } from '../workflow/request-kinds.ts';
 import { APPROVED, DELIVERY_MANAGER, HANDED_OVER, REFUSED } from '../workflow/rules.ts';
 import { decisionCode, expectState, settle } from './decision.ts';
@@ -35,6 +38,7 @@ export const delivery =
           PHOTO_NAMES.some((name) => images[name]) || DETAILS.some((name) => fields[name]?.trim());
         if (carriesHandOver) throw new Refusal(messages.refusalWithHandOver);
         await settle(ctx, { request, userId: user.id, from: APPROVED, to: REFUSED, act: 'refuse', notes });
+        notifications(ctx).notify({ type: 'refused', requestId: request.id, notes }, req.log);
         return ok(messages.refused);
       }
 
@@ -51,37 +55,70 @@ export const delivery =
       const formImg = await keep('form_img');
       const authorizationImg = await keep('authorization_form_img');
       const now = ctx.recordNow();
-      await ctx.transaction(async (repos) => {
-        if (!(await repos.requests.move(request.id, APPROVED, HANDED_OVER, now))) {
-          throw new Refusal(messages.alreadyDecided);
-        }
-        // Checked in the same statement as the move, so one car never has two holders.
-        if (kind.name === 'drop') {
-          if (!(await repos.cars.pass(request.car_id, request.requester_id, request.recipient_id, now))) {
-            throw new Refusal(messages.carNoLongerHeld);
-          }
-        } else if (!(await repos.cars.give(request.car_id, request.requester_id, now))) {
-          throw new Refusal(messages.carHeldByOther);
-        }
-        await repos.handOvers.insert({
-          request_id: request.id,
-          delivered_by: user.id,
-          ...details,
-          form_img: formImg,
-          authorization_form_img: authorizationImg,
-          created_at: now,
-          updated_at: now,
-        });
-        await repos.decisions.insert({
-          request_id: request.id,
-          user_id: user.id,
-          act: 'hand_over',
-          from_status: APPROVED,
-          to_status: HANDED_OVER,
-          notes,
-          created_at: now,
-        });
-      });
+      await ctx.transaction((repos) =>
+        handOver(repos, kind, { request, userId: user.id, details, formImg, authorizationImg, notes, now }),
+      );
+      // Committed: the e-mails go out in the background and can no longer change the answer.
+      notifications(ctx).notify({ type: 'handed_over', requestId: request.id, notes, by: user.id, at: now }, req.log);
       return ok(messages.handedOver);
     });
   };
+
+export interface HandOver {
+  request: CarRequestRow;
+  userId: number;
+  details: { delivery_date: string; delivery_time: string; delivery_location: string };
+  formImg: string;
+  authorizationImg: string;
+  notes: string;
+  now: string;
+}
+
+/** Hands an approved request's car over, inside the caller's transaction: state, holder, record and audit row. */
+export async function handOver(repos: Repositories, kind: RequestKind, h: HandOver): Promise<void> {
+  const { request, now } = h;
+  if (!(await repos.requests.move(request.id, APPROVED, HANDED_OVER, now))) {
+    throw new Refusal(messages.alreadyDecided);
+  }
+  // Checked in the same statement as the move, so one car never has two holders.
+  if (kind.name === 'drop') {
+    if (!(await repos.cars.pass(request.car_id, request.requester_id, request.recipient_id, now))) {
+      throw new Refusal(messages.carNoLongerHeld);
+    }
+  } else if (!(await repos.cars.give(request.car_id, request.requester_id, now))) {
+    throw new Refusal(messages.carHeldByOther);
+  }
+  const handOverId = await repos.handOvers.insert({
+    request_id: request.id,
+    delivered_by: h.userId,
+    ...h.details,
+    form_img: h.formImg,
+    authorization_form_img: h.authorizationImg,
+    created_at: now,
+    updated_at: now,
+  });
+  // The kinds with a voucher get its check page; a drop ends a holding and has no voucher.
+  if (kind.name !== 'drop') await repos.voucherChecks.create(handOverId, now);
+  await repos.decisions.insert({
+    request_id: request.id,
+    user_id: h.userId,
+    act: 'hand_over',
+    from_status: APPROVED,
+    to_status: HANDED_OVER,
+    notes: h.notes,
+    created_at: now,
+  });
+  // The car is gone: the other approved requests for it could never be handed over, so they are refused.
+  for (const other of await repos.handOvers.displacedBy(request)) {
+    if (!(await repos.requests.move(other, APPROVED, REFUSED, now))) continue;
+    await repos.decisions.insert({
+      request_id: other,
+      user_id: h.userId,
+      act: 'refuse',
+      from_status: APPROVED,
+      to_status: REFUSED,
+      notes: messages.carHandedToOther,
+      created_at: now,
+    });
+  }
+}

@@ -11,12 +11,17 @@ export const login: HandlerFactory = (ctx) => async (req) => {
   const given = required(fields, 'email', 254);
   const secret = password(fields);
   const id = identifier(given);
-  await ctx.limiter.check('login', req.ip, 'email' in id ? id.email : id.civil);
 
   const user = 'email' in id ? await ctx.repos.users.byEmail(id.email) : await ctx.repos.users.byCivilNumber(id.civil);
-  if (!user || !(await ctx.passwords.verify(user.password_hash, secret))) {
+  // Both identifiers of an account count its tries together; an unknown one counts under its own text.
+  const account = user ? `user:${user.id}` : 'email' in id ? `email:${id.email}` : `civil:${id.civil}`;
+  const attempt = await ctx.limiter.login(req.ip, account);
+  if (!user) {
+    await ctx.passwords.verifyNobody(secret);
     throw new Refusal(messages.badCredentials);
   }
+  if (!(await ctx.passwords.verify(user.password_hash, secret))) throw new Refusal(messages.badCredentials);
+  await attempt.passed();
 
   const token = newToken();
   await ctx.repos.sessions.create(sha256(token), user.id, ctx.now());

@@ -1,3 +1,4 @@
+import { replaceProfilePhoto } from '../data/repositories/users.ts';
 import { signedInUser } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { withUpload } from '../http/form.ts';
@@ -8,12 +9,11 @@ export const profilePhoto: HandlerFactory = (ctx) => async (req) => {
   const userId = await signedInUser(req, ctx);
   return withUpload(req, ctx, { profile_photo: 'profile_photos' }, async ({ images, keep }) => {
     if (!images.profile_photo) throw new Refusal(messages.missingField(fieldLabels.profile_photo));
-    const before = await ctx.repos.users.view(userId);
     const kept = await keep('profile_photo');
-    await ctx.repos.users.updatePhoto(userId, kept, ctx.recordNow());
-    if (before?.profile_photo) {
-      await ctx.storage.remove(before.profile_photo).catch(() => undefined);
-    }
+    const swapped = await replaceProfilePhoto(ctx.db, userId, kept, ctx.recordNow());
+    if (!swapped) throw new Refusal(messages.sessionRejected);
+    // After the row no longer names it: a crash before this leaves only a file for the next start to remove.
+    if (swapped.replaced) await ctx.storage.remove(swapped.replaced).catch(() => undefined);
     return ok(messages.photoUpdated, { profile_photo: kept });
   });
 };

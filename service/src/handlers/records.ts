@@ -75,8 +75,11 @@ export function requestEntry(kind: RequestKind, entry: CarRequestEntry) {
   };
 }
 
-/** The AcceptedRequest record; "e_c_r_id" carries the request's id whatever its kind. */
-export function acceptedRecord(handOver: HandOverRow) {
+/**
+ * The AcceptedRequest record; "e_c_r_id" carries the request's id whatever its kind. "check_url",
+ * last and only when there is one, is the address of the public page that the voucher's QR code opens.
+ */
+export function acceptedRecord(handOver: HandOverRow, checkUrl?: string) {
   return {
     id: handOver.id,
     e_c_r_id: handOver.request_id,
@@ -87,5 +90,6 @@ export function acceptedRecord(handOver: HandOverRow) {
     authorization_form_img: handOver.authorization_form_img,
     created_at: handOver.created_at,
     updated_at: handOver.updated_at,
+    ...(checkUrl ? { check_url: checkUrl } : {}),
   };
 }

@@ -1,4 +1,4 @@
-import { isUniqueViolation } from '../data/repositories/index.ts';
+import { takenColumn } from '../data/repositories/users.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { civilNumber, email, newPassword, phone, required } from '../http/fields.ts';
 import { withUpload } from '../http/form.ts';
@@ -16,6 +16,8 @@ export const register: HandlerFactory = (ctx) => (req) =>
       civil: civilNumber(required(fields, 'civil_register_number', 40)),
       phone: phone(fields),
     };
+    // Counted once the form is well made: a flood of accounts, or of probes for taken e-mails, stops here.
+    await ctx.limiter.registration(req.ip, ctx.settings.registrationsPerHour);
     const employer = /^\d+$/.test(user.employerId)
       ? await ctx.repos.employers.byId(Number(user.employerId))
       : undefined;
@@ -41,7 +43,9 @@ export const register: HandlerFactory = (ctx) => (req) =>
         updated_at: now,
       });
     } catch (error) {
-      if (isUniqueViolation(error)) throw new Refusal(messages.emailTaken);
+      // Another registration took the e-mail or the civil number since the checks above.
+      const taken = takenColumn(error);
+      if (taken) throw new Refusal(taken === 'email' ? messages.emailTaken : messages.civilTaken);
       throw error;
     }
     return ok(messages.registered);

@@ -8,21 +8,47 @@ function westernDigits(text: string): string {
     .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
 }
 
-export function required(fields: Record<string, string>, name: string, maxLength = 200): string {
-  const value = (fields[name] ?? '').trim();
-  const label = fieldLabels[name] ?? name;
-  if (!value) throw new Refusal(messages.missingField(label));
-  if (value.length > maxLength) throw new Refusal(messages.tooLong(label));
+/** A form's fields, or a request's query, where a repeated key arrives as an array. */
+export type Fields = Readonly<Record<string, unknown>>;
+
+const labelOf = (name: string): string => fieldLabels[name] ?? name;
+
+// Nobody types control characters or lone surrogates, and PostgreSQL refuses a NUL byte outright.
+const FORBIDDEN = /[\p{Cc}\p{Cs}]/u;
+const LINE_BREAKS = /[\t\n\r]/g;
+// Spaces, zero-width characters and bidi marks: a text made only of these shows nothing.
+const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu;
+
+/** The field's text as sent ('' when absent); a repeated key or any other non-text is a bad value. */
+function textOf(fields: Fields, name: string): string {
+  const value = fields[name] ?? '';
+  if (typeof value !== 'string') throw new Refusal(messages.badChoice(labelOf(name)));
   return value;
 }
 
-export function email(fields: Record<string, string>, name = 'email'): string {
+/** Refuses control characters; a multi-line text keeps its tabs and line breaks. */
+function allowed(value: string, name: string, multiLine = false): string {
+  if (FORBIDDEN.test(multiLine ? value.replace(LINE_BREAKS, '') : value)) {
+    throw new Refusal(messages.badCharacters(labelOf(name)));
+  }
+  return value;
+}
+
+/** One line of text, trimmed; a text that shows nothing counts as missing. */
+export function required(fields: Fields, name: string, maxLength = 200): string {
+  const value = allowed(textOf(fields, name).trim(), name);
+  if (!value.replace(INVISIBLE, '')) throw new Refusal(messages.missingField(labelOf(name)));
+  if (value.length > maxLength) throw new Refusal(messages.tooLong(labelOf(name)));
+  return value;
+}
+
+export function email(fields: Fields, name = 'email'): string {
   const value = required(fields, name, 254).toLowerCase();
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) throw new Refusal(messages.invalidEmail);
   return value;
 }
 
-export function phone(fields: Record<string, string>): string {
+export function phone(fields: Fields): string {
   const value = westernDigits(required(fields, 'phone', 30)).replace(/[\s-]/g, '');
   if (!/^\+?\d{6,15}$/.test(value)) throw new Refusal(messages.invalidPhone);
   return value;
@@ -39,46 +65,46 @@ export function identifier(text: string): { email: string } | { civil: string } 
   return text.includes('@') ? { email: text.trim().toLowerCase() } : { civil: westernDigits(text.trim()) };
 }
 
-export function newPassword(fields: Record<string, string>, name: string): string {
-  const value = fields[name] ?? '';
-  if (!value.trim()) throw new Refusal(messages.missingField(fieldLabels[name] ?? name));
+export function newPassword(fields: Fields, name: string): string {
+  const value = allowed(textOf(fields, name), name);
+  if (!value.trim()) throw new Refusal(messages.missingField(labelOf(name)));
   if (value.length < 8) throw new Refusal(messages.weakPassword);
-  if (value.length > 128) throw new Refusal(messages.tooLong(fieldLabels[name] ?? name));
+  if (value.length > 128) throw new Refusal(messages.tooLong(labelOf(name)));
   return value;
 }
 
 /** Passwords are compared as typed: no trimming. */
-export function password(fields: Record<string, string>, name = 'password'): string {
-  const value = fields[name] ?? '';
-  if (!value) throw new Refusal(messages.missingField(fieldLabels[name] ?? name));
+export function password(fields: Fields, name = 'password'): string {
+  const value = allowed(textOf(fields, name), name);
+  if (!value) throw new Refusal(messages.missingField(labelOf(name)));
   if (value.length > 128) throw new Refusal(messages.badCredentials);
   return value;
 }
 
 /** Like required, but keeps the text as sent: dates and times are stored exactly as the app wrote them. */
-export function asSent(fields: Record<string, string>, name: string, maxLength = 200): string {
+export function asSent(fields: Fields, name: string, maxLength = 200): string {
   required(fields, name, maxLength);
-  return fields[name];
+  return allowed(textOf(fields, name), name);
 }
 
-/** Free text that may be empty or absent. */
-export function optional(fields: Record<string, string>, name: string, maxLength = 2000): string {
-  const value = fields[name] ?? '';
-  if (value.length > maxLength) throw new Refusal(messages.tooLong(fieldLabels[name] ?? name));
+/** Free text over several lines, which may be empty or absent. */
+export function optional(fields: Fields, name: string, maxLength = 2000): string {
+  const value = allowed(textOf(fields, name), name, true);
+  if (value.length > maxLength) throw new Refusal(messages.tooLong(labelOf(name)));
   return value;
 }
 
 /** A record's id as decimal text; anything else names no record. */
-export function recordId(value: string | undefined, name: string): number {
-  const text = westernDigits((value ?? '').trim());
-  if (!text) throw new Refusal(messages.missingField(fieldLabels[name] ?? name));
-  if (!/^\d{1,9}$/.test(text)) throw new Refusal(messages.badChoice(fieldLabels[name] ?? name));
+export function recordId(value: unknown, name: string): number {
+  const text = westernDigits(allowed(textOf({ [name]: value }, name).trim(), name));
+  if (!text) throw new Refusal(messages.missingField(labelOf(name)));
+  if (!/^\d{1,9}$/.test(text)) throw new Refusal(messages.badChoice(labelOf(name)));
   return Number(text);
 }
 
 /** "0" or "1", as the app's choosers send them. */
-export function bit(fields: Record<string, string>, name: string): 0 | 1 {
+export function bit(fields: Fields, name: string): 0 | 1 {
   const value = required(fields, name, 1);
-  if (value !== '0' && value !== '1') throw new Refusal(messages.badChoice(fieldLabels[name] ?? name));
+  if (value !== '0' && value !== '1') throw new Refusal(messages.badChoice(labelOf(name)));
   return value === '1' ? 1 : 0;
 }

@@ -14,7 +14,8 @@ export interface RequestLogOptions {
 export function logRequests(app: FastifyInstance, options: RequestLogOptions): void {
   const api = `${options.apiPrefix}/`;
   app.addHook('onResponse', async (req, reply) => {
-    const path = req.url.split('?')[0];
+    // A voucher's check page is reached by its id alone, so the id stays out of the logs.
+    const path = req.url.split('?')[0].replace(/^\/v\/[^/]+/, '/v/[id]');
     const quiet = !options.everyFile && !path.startsWith(api) && reply.statusCode < 400;
     const fields = { method: req.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
     if (quiet) req.log.debug(fields, 'request');

@@ -57,6 +57,31 @@ export const messages = {
   reportSaved: 'تم تسجيل تقرير الزيارة بنجاح',
   signatureNotPng: 'التوقيع يجب أن يكون صورة PNG',
   badChoice: (label: string) => `قيمة ${label} غير صحيحة`,
+  badCharacters: (label: string) => `في ${label} رموز غير مسموح بها`,
+  tooManyRegistrations: 'محاولات تسجيل كثيرة، برجاء المحاولة لاحقا',
+  imageTooLarge: 'أبعاد الصورة كبيرة جدا',
+  storageFailed: 'تعذر حفظ الملف، برجاء المحاولة لاحقا',
+  unhealthy: 'الخدمة لا تعمل بشكل سليم',
+  carHandedToOther: 'تم تسليم السيارة لطلب آخر',
+  requestAlreadyOpen: 'لديك طلب قائم لهذه السيارة بالفعل',
+  tooManyRequests: 'طلبات كثيرة في وقت قصير، برجاء المحاولة بعد دقيقة',
+  // The public page that a voucher's QR code opens.
+  checkTitle: 'التحقق من سند استلام سيارة',
+  checkValid: 'السند ساري: السيارة في عهدة صاحب الطلب',
+  checkReturned: 'أعيدت السيارة: هذا السند لم يعد ساريا',
+  checkPassedOn: 'سلمت السيارة إلى موظف آخر: هذا السند لم يعد ساريا',
+  checkNotFound: 'السند غير موجود',
+  checkNotFoundHint: 'لا يوجد سند بهذا الرمز. امسح الرمز المطبوع على السند نفسه.',
+  checkTooMany: 'محاولات كثيرة من هذا الجهاز، برجاء المحاولة بعد ربع ساعة',
+  checkLabels: {
+    kind: 'نوع الطلب',
+    name: 'الاسم',
+    board: 'لوحة السيارة',
+    date: 'تاريخ الاستلام',
+    time: 'وقت الاستلام',
+    place: 'مكان الاستلام',
+  },
+  checkKinds: { employee: 'طلب سيارة موظف', with_guest: 'طلب سيارة لمنسوبي التعليم' } as Record<string, string>,
 } as const;
 
 export const fieldLabels: Record<string, string> = {

@@ -1,5 +1,3 @@
-import { Writable } from 'node:stream';
-
 const LEVELS: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 // pino's own fields, and the request fields that the request line already shows.
 const HIDDEN = new Set(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'res', 'msg', 'err']);
@@ -29,26 +27,30 @@ export function textLine(entry: Entry): string {
   return line;
 }
 
+/** Anything that takes text: a test's stream, or the server's standard output. */
+export interface TextSink {
+  write(text: string): unknown;
+}
+
 /** A pino destination that writes text lines to `out` instead of JSON. */
-export function textLines(out: NodeJS.WritableStream): Writable {
+export function textLines(out: TextSink): TextSink {
   let rest = '';
-  return new Writable({
-    write(chunk, _encoding, done) {
-      const lines = (rest + String(chunk)).split('\n');
+  return {
+    write(chunk: string) {
+      const lines = (rest + chunk).split('\n');
       rest = lines.pop() ?? '';
-      const text = lines
-        .filter((line) => line.trim() !== '')
-        .map((line) => {
-          try {
-            return `${textLine(JSON.parse(line) as Entry)}\n`;
-          } catch {
-            return `${line}\n`;
-          }
-        })
-        .join('');
-      // Written at once, as console.log does: the lines keep their order with the rest of the output.
+      let text = '';
+      for (const line of lines) {
+        if (line.trim() === '') continue;
+        try {
+          text += `${textLine(JSON.parse(line) as Entry)}\n`;
+        } catch {
+          text += `${line}\n`;
+        }
+      }
+      // Written at once: the lines of one chunk keep their order with the rest of the output.
       if (text !== '') out.write(text);
-      done();
+      return true;
     },
-  });
+  };
 }

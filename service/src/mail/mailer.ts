@@ -8,6 +8,8 @@ export interface Message {
   to: string;
   subject: string;
   text: string;
+  /** An HTML alternative to the text, for mail clients that show it. */
+  html?: string;
 }
 
 export interface Mailer {
@@ -55,16 +57,32 @@ function eml(from: string, message: Message): string {
     const match = /^(.*)<([^>]+)>$/.exec(text.trim());
     return match ? `${word(match[1].trim())} <${match[2]}>` : text;
   };
-  return [
+  const lines = (text: string) => text.replace(/\r?\n/g, '\r\n');
+  const part = (type: string, body: string) => [
+    `Content-Type: ${type}; charset=utf-8`,
+    'Content-Transfer-Encoding: 8bit',
+    '',
+    lines(body),
+  ];
+  const head = [
     `From: ${address(from)}`,
     `To: ${message.to}`,
     `Subject: ${word(message.subject)}`,
     `Date: ${new Date().toUTCString()}`,
     'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=utf-8',
-    'Content-Transfer-Encoding: 8bit',
+  ];
+  if (message.html === undefined) return [...head, ...part('text/plain', message.text), ''].join('\r\n');
+  // Random, so that no text or markup of the message can end a part early.
+  const boundary = `nefel-${newFileName()}`;
+  return [
+    ...head,
+    `Content-Type: multipart/alternative; boundary="${boundary}"`,
     '',
-    message.text.replace(/\r?\n/g, '\r\n'),
+    `--${boundary}`,
+    ...part('text/plain', message.text),
+    `--${boundary}`,
+    ...part('text/html', message.html),
+    `--${boundary}--`,
     '',
   ].join('\r\n');
 }

@@ -1,4 +1,4 @@
-import { type ArabicFont, drawRight, wrap } from '@nefel/arabic-pdf';
+import { type ArabicFont, breakLines, drawRight } from '@nefel/arabic-pdf';
 import { PDFDocument, type PDFImage, type PDFPage, rgb } from 'pdf-lib';
 import type { VisitReportView } from '../data/repositories/visit-reports.ts';
 import { embedArabicFonts } from './fonts.ts';
@@ -6,6 +6,10 @@ import { embedArabicFonts } from './fonts.ts';
 const A4 = { width: 595.28, height: 841.89 };
 const MARGIN = 40;
 const LABEL_WIDTH = 140;
+/** Room between a label and its answer. */
+const LABEL_GAP = 10;
+/** Lines of an answer that move to the next page together rather than leave a label alone. */
+const KEEP_TOGETHER = 3;
 const BLACK = rgb(0.1, 0.1, 0.1);
 const GREY = rgb(0.45, 0.45, 0.45);
 const RULE = rgb(0.8, 0.8, 0.8);
@@ -49,43 +53,67 @@ export async function visitReportPdf(report: VisitReportView, signatures: Signat
 
   let page: PDFPage = doc.addPage([A4.width, A4.height]);
   let y = A4.height - MARGIN;
-  const room = (height: number) => {
-    if (y - height >= MARGIN) return;
+  /** Starts a new page unless height still fits above the bottom margin; tells whether it did. */
+  const room = (height: number): boolean => {
+    if (y - height >= MARGIN) return false;
     page = doc.addPage([A4.width, A4.height]);
     y = A4.height - MARGIN;
+    return true;
   };
   const line = (text: string, font: ArabicFont, size: number, color = BLACK, rightX = right) => {
     drawRight(page, text, { rightX, y: y - size, font, size, color });
   };
+  const rule = (thickness: number) => {
+    if (y >= MARGIN) page.drawLine({ start: { x: MARGIN, y }, end: { x: right, y }, thickness, color: RULE });
+  };
+  /** A text of any length, line after line, over as many pages as it takes. */
+  const paragraph = (text: string, font: ArabicFont, size: number, leading: number, color = BLACK) => {
+    for (const piece of breakLines(font, size, text, contentWidth)) {
+      room(leading);
+      line(piece, font, size, color);
+      y -= leading;
+    }
+  };
 
   line('تقرير الزيارة', fonts.bold, 22);
   y -= 34;
-  line(`رقم التقرير: ${report.id}`, fonts.regular, 12, GREY);
-  y -= 18;
-  line(`تاريخ التسجيل: ${report.created_at}`, fonts.regular, 12, GREY);
-  y -= 18;
-  line(
+  paragraph(`رقم التقرير: ${report.id}`, fonts.regular, 12, 18, GREY);
+  paragraph(`تاريخ التسجيل: ${report.created_at}`, fonts.regular, 12, 18, GREY);
+  paragraph(
     `مقدم التقرير: ${report.user_name}، الرقم المدني ${report.user_civil}، ${report.employer_name}`,
     fonts.regular,
     12,
+    18,
     GREY,
   );
-  y -= 26;
-  page.drawLine({ start: { x: MARGIN, y }, end: { x: right, y }, thickness: 1, color: RULE });
+  y -= 8;
+  rule(1);
   y -= 12;
 
   const size = 13;
   const leading = 18;
+  const valueWidth = contentWidth - LABEL_WIDTH;
   for (const [label, value] of answers(report)) {
-    const lines = wrap(fonts.regular, size, value, contentWidth - LABEL_WIDTH);
-    room(lines.length * leading + 10);
-    line(label, fonts.bold, size);
-    for (const text of lines) {
-      line(text, fonts.regular, size, BLACK, right - LABEL_WIDTH);
+    const labelLines = breakLines(fonts.bold, size, label, LABEL_WIDTH - LABEL_GAP);
+    const valueLines = breakLines(fonts.regular, size, value, valueWidth);
+    const rows = Math.max(labelLines.length, valueLines.length);
+    // A short answer stays on one page with its label; a long one flows on over the next pages.
+    room(Math.min(rows, KEEP_TOGETHER) * leading);
+    let labelRow = 0;
+    let labelColor = BLACK;
+    for (let row = 0; row < rows; row++) {
+      // On each page it continues on, the answer is labelled again, in grey.
+      if (room(leading) && row > 0) {
+        labelRow = row;
+        labelColor = GREY;
+      }
+      const labelLine = labelLines[row - labelRow];
+      if (labelLine !== undefined) line(labelLine, fonts.bold, size, labelColor);
+      if (row < valueLines.length) line(valueLines[row], fonts.regular, size, BLACK, right - LABEL_WIDTH);
       y -= leading;
     }
     y -= 4;
-    page.drawLine({ start: { x: MARGIN, y }, end: { x: right, y }, thickness: 0.5, color: RULE });
+    rule(0.5);
     y -= 9;
   }
 

@@ -57,3 +57,150 @@ export const demoUsers = [
     employer: 0,
   },
 ];
+
+/** Cars that the sample requests hand over; beside the fleet, so that the fleet stays whole. */
+export const sampleCars = [
+  { type: 'هيونداي', model: 'توسان 2022', board: 'ب ج ٣٣٢١' },
+  { type: 'كيا', model: 'سبورتاج 2021', board: 'ه و ٥٥٤٣' },
+  { type: 'هيونداي', model: 'إلنترا 2023', board: 'ط ي ٦٦٧٨' },
+];
+
+/** Days before the day of seeding, then the hour and minute (UTC) of that day. */
+export type When = readonly [days: number, hour: number, minute: number];
+
+export interface SampleStep {
+  act: 'approve' | 'refuse' | 'hand_over';
+  /** The user kind of whoever acts; one demo user per kind. */
+  by: number;
+  when: When;
+  notes: string;
+  /** Where the car was handed over. */
+  place?: string;
+}
+
+export interface SampleRequest {
+  kind: 'employee' | 'with_guest' | 'drop';
+  board: string;
+  when: When;
+  /** Drop requests: the user kind of the receiving colleague, or null for back to the fleet. */
+  recipient?: number | null;
+  /** With-guest requests: the trip; its date counts days after the day of seeding (negative: before). */
+  trip?: { from: string; to: string; day: number; time: string; passengers: string };
+  steps: SampleStep[];
+}
+
+const DIRECTORATE_PARKING = 'مواقف المديرية العامة';
+
+/**
+ * The requester's requests, oldest first, filed and moved through the workflow in this order:
+ * every kind in every state, so that each demo user opens a list, an inbox and a voucher at once.
+ * Cars: the requester is handed the three sample cars, passes one to a colleague and asks to
+ * pass the other two; the pending requests each name a different fleet car.
+ */
+export const sampleRequests: SampleRequest[] = [
+  {
+    kind: 'employee',
+    board: 'ط ي ٦٦٧٨',
+    when: [24, 8, 10],
+    steps: [
+      { act: 'approve', by: 2, when: [23, 10, 0], notes: 'موافق' },
+      { act: 'hand_over', by: 7, when: [22, 9, 30], notes: '', place: DIRECTORATE_PARKING },
+    ],
+  },
+  {
+    kind: 'employee',
+    board: 'ب ج ٣٣٢١',
+    when: [18, 7, 45],
+    steps: [
+      { act: 'approve', by: 2, when: [18, 11, 20], notes: 'تمت الموافقة لمهمة متابعة المدارس' },
+      { act: 'hand_over', by: 7, when: [17, 8, 0], notes: 'السيارة بحالة جيدة', place: DIRECTORATE_PARKING },
+    ],
+  },
+  {
+    kind: 'with_guest',
+    board: 'ه و ٥٥٤٣',
+    when: [14, 9, 5],
+    trip: { from: 'المديرية العامة', to: 'مدرسة الفارابي', day: -12, time: '7:30', passengers: '4' },
+    steps: [
+      { act: 'approve', by: 4, when: [13, 12, 0], notes: 'موافق على الرحلة' },
+      { act: 'hand_over', by: 7, when: [12, 7, 0], notes: '', place: 'البوابة الرئيسية للمديرية' },
+    ],
+  },
+  {
+    kind: 'drop',
+    board: 'ب ج ٣٣٢١',
+    when: [10, 13, 0],
+    recipient: 4,
+    steps: [
+      { act: 'approve', by: 4, when: [9, 9, 40], notes: '' },
+      { act: 'hand_over', by: 7, when: [8, 10, 15], notes: '', place: 'مواقف دائرة الخدمات العامة' },
+    ],
+  },
+  {
+    kind: 'employee',
+    board: 'أ ب ١٢٣٤',
+    when: [7, 8, 30],
+    steps: [{ act: 'refuse', by: 2, when: [6, 10, 0], notes: 'السيارة محجوزة لمهمة أخرى هذا الأسبوع' }],
+  },
+  {
+    kind: 'with_guest',
+    board: 'أ ب ١٢٣٥',
+    when: [6, 9, 0],
+    trip: { from: 'المديرية العامة', to: 'مدرسة الخليل بن أحمد', day: -4, time: '9:0', passengers: '7' },
+    steps: [{ act: 'refuse', by: 1, when: [5, 11, 30], notes: 'عدد المرافقين أكبر من سعة السيارة' }],
+  },
+  {
+    kind: 'drop',
+    board: 'ه و ٥٥٤٣',
+    when: [5, 14, 0],
+    recipient: 1,
+    steps: [{ act: 'refuse', by: 4, when: [4, 9, 0], notes: 'السيارة مطلوبة لرحلة قادمة' }],
+  },
+  {
+    kind: 'employee',
+    board: 'د ر ٤٥٦٧',
+    when: [3, 8, 0],
+    steps: [{ act: 'approve', by: 2, when: [2, 10, 30], notes: 'موافق، تستلم من مسؤول التسليم' }],
+  },
+  {
+    kind: 'with_guest',
+    board: 'س ص ٧٨٩٠',
+    when: [3, 10, 0],
+    trip: { from: 'المديرية العامة', to: 'مدرسة الخليل بن أحمد', day: 3, time: '8:15', passengers: '6' },
+    steps: [{ act: 'approve', by: 4, when: [2, 12, 0], notes: '' }],
+  },
+  {
+    kind: 'drop',
+    board: 'ه و ٥٥٤٣',
+    when: [2, 9, 0],
+    recipient: null,
+    steps: [{ act: 'approve', by: 1, when: [1, 11, 0], notes: 'تعاد إلى أسطول المديرية' }],
+  },
+  { kind: 'employee', board: 'ع ق ٢٤٦٨', when: [1, 8, 20], steps: [] },
+  {
+    kind: 'with_guest',
+    board: 'م ن ١٣٥٧',
+    when: [1, 9, 45],
+    trip: { from: 'مدرسة الفارابي', to: 'المديرية العامة', day: 5, time: '7:0', passengers: '3' },
+    steps: [],
+  },
+  { kind: 'drop', board: 'ط ي ٦٦٧٨', when: [1, 13, 10], recipient: 2, steps: [] },
+];
+
+/** A visit to the directorate's building, filed by the services manager with its four signatures. */
+export const sampleVisitReport = {
+  by: 4,
+  when: [3, 11, 0] as When,
+  answers: {
+    building_name: 'مبنى المديرية العامة',
+    office_name: 'مكتب شؤون الموظفين',
+    gates: 'البوابات تعمل والحارس عند المدخل الرئيسي',
+    cars: 'ثلاث سيارات في الموقف، إحداها تحتاج صيانة',
+    safety: 'طفايات الحريق صالحة ومخارج الطوارئ واضحة',
+    flag: 'العلم مرفوع وبحالة جيدة',
+    mission: 'متابعة جاهزية المبنى قبل بداية الفصل الدراسي',
+  },
+  notes: 'يوصى بتجديد لوحات الإرشاد في الممرات',
+  internal_visit: 1,
+  employee_exist: 1,
+};

@@ -1,9 +1,10 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../data/repositories/index.ts';
 import { newDemoPassword } from '../security/secrets.ts';
-import { demoCars, demoEmployers, demoUsers } from './demo-data.ts';
+import { demoCars, demoEmployers, demoUsers, sampleCars } from './demo-data.ts';
+import { fileSamples } from './samples.ts';
 
 export interface DemoAccount {
   kind: string;
@@ -12,7 +13,12 @@ export interface DemoAccount {
   password: string;
 }
 
-/** Seeds the demo organisation on an empty database; gives the accounts made, or undefined when not empty. */
+/**
+ * Seeds the demo organisation on an empty database, with sample requests and a visit report unless
+ * the settings turn them off, and writes the demo sheet to the data folder before committing: the
+ * generated passwords exist nowhere else, so accounts whose sheet could not be written are never
+ * kept, and the next start seeds again. Gives the accounts made, or undefined when not empty.
+ */
 export async function seedDemo(ctx: Context): Promise<DemoAccount[] | undefined> {
   if ((await ctx.repos.users.count()) > 0) return undefined;
   const now = ctx.recordNow();
@@ -22,6 +28,7 @@ export async function seedDemo(ctx: Context): Promise<DemoAccount[] | undefined>
       return { user, password, passwordHash: await ctx.passwords.hash(password) };
     }),
   );
+  const stored: string[] = [];
   try {
     return await ctx.transaction(async (repos) => {
       const employers = [];
@@ -30,10 +37,12 @@ export async function seedDemo(ctx: Context): Promise<DemoAccount[] | undefined>
           await repos.employers.insert({ ...employer, u_type_id: 3, active: 1, created_at: now, updated_at: now }),
         );
       }
-      for (const car of demoCars) await repos.cars.add({ ...car, now });
+      const samples = ctx.settings.demoSamples;
+      for (const car of samples ? [...demoCars, ...sampleCars] : demoCars) await repos.cars.add({ ...car, now });
       const kinds = new Map((await repos.kinds.list()).map((k) => [k.id, k.name]));
+      const people = new Map<number, number>();
       for (const { user, passwordHash } of accounts) {
-        await repos.users.insert({
+        const id = await repos.users.insert({
           u_type_id: user.kind,
           employer_id: employers[user.employer].id,
           name: user.name,
@@ -44,15 +53,20 @@ export async function seedDemo(ctx: Context): Promise<DemoAccount[] | undefined>
           created_at: now,
           updated_at: now,
         });
+        people.set(user.kind, id);
       }
-      return accounts.map(({ user, password }) => ({
+      if (samples) await fileSamples(ctx, repos, people, stored);
+      const made = accounts.map(({ user, password }) => ({
         kind: `${user.kind} ${kinds.get(user.kind)}`,
         email: user.email,
         civil: user.civil,
         password,
       }));
+      await writeDemoSheet(ctx.settings.dataDir, made);
+      return made;
     });
   } catch (error) {
+    await Promise.all(stored.map((file) => ctx.storage.remove(file)));
     // Another instance on the same database seeded it first.
     if (isUniqueViolation(error)) return undefined;
     throw error;
@@ -69,7 +83,9 @@ export function demoSheet(accounts: DemoAccount[]): string {
   ].join('\n');
 }
 
+/** Writes the sheet, owner-only, creating the data folder first (with PostgreSQL nothing else may have made it). */
 export async function writeDemoSheet(dataDir: string, accounts: DemoAccount[]): Promise<string> {
+  await mkdir(dataDir, { recursive: true });
   const file = path.join(dataDir, 'demo-accounts.txt');
   await writeFile(file, demoSheet(accounts), { mode: 0o600 });
   return file;

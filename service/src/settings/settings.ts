@@ -26,7 +26,19 @@ export interface Settings {
   smtp?: SmtpSettings;
   /** Argon2id memory in KiB; only tests go below the OWASP value. */
   hashMemoryKiB: number;
+  /** Registrations one client address may make in an hour. */
+  registrationsPerHour: number;
+  /** Origins (scheme://host[:port]) of native shells allowed to call the API from another origin; none by default. */
+  corsOrigins: string[];
+  /** The demo seed also files sample requests in every state and a visit report. */
+  demoSamples: boolean;
+  /** Where stored files live: under storageDir, or in PostgreSQL for instances that share no folder. */
+  storage: StorageBackend;
+  /** Requesters and delivery managers get e-mails about decisions and hand-overs; on by default. */
+  mailNotifications: boolean;
 }
+
+export type StorageBackend = 'disk' | 'database';
 
 export type LogFormat = 'text' | 'json';
 
@@ -37,6 +49,7 @@ export const defaultAppDir = path.resolve(serviceRoot, '../app/dist');
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const LOG_FORMATS: LogFormat[] = ['text', 'json'];
+const STORAGE_BACKENDS: StorageBackend[] = ['disk', 'database'];
 
 type Env = Record<string, string | undefined>;
 
@@ -91,6 +104,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logFormat,
     mailFrom: text('MAIL_FROM') ?? 'نيفل <no-reply@localhost>',
     hashMemoryKiB: 19456,
+    registrationsPerHour: integer('REGISTRATIONS_PER_HOUR', 5, 1, 1_000_000),
+    corsOrigins: corsOrigins(text('CORS_ORIGINS'), problems),
+    demoSamples: flag('DEMO_SAMPLES', true),
+    storage: storageBackend(text('STORAGE'), databaseUrl, problems),
+    mailNotifications: onOff(text('MAIL_NOTIFICATIONS'), problems),
   };
 
   const smtpHost = text('SMTP_HOST');
@@ -114,6 +132,18 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   return settings;
 }
 
+function storageBackend(raw: string | undefined, databaseUrl: string | undefined, problems: string[]): StorageBackend {
+  const backend = (raw?.toLowerCase() ?? 'disk') as StorageBackend;
+  if (!STORAGE_BACKENDS.includes(backend)) {
+    problems.push(`STORAGE must be one of ${STORAGE_BACKENDS.join(', ')} (got "${raw}")`);
+    return 'disk';
+  }
+  if (backend === 'database' && !databaseUrl) {
+    problems.push('STORAGE=database keeps stored files in PostgreSQL: it needs DATABASE_URL');
+  }
+  return backend;
+}
+
 /** Behind a load balancer the client's address, which rate limits count, comes from X-Forwarded-For. */
 function trustProxy(raw: string | undefined, problems: string[]): boolean | string {
   if (raw === undefined || raw === 'false') return false;
@@ -121,4 +151,35 @@ function trustProxy(raw: string | undefined, problems: string[]): boolean | stri
   if (/^[\d.:a-fA-F/, ]+$/.test(raw)) return raw;
   problems.push('TRUST_PROXY must be true, false or a comma-separated list of proxy addresses');
   return false;
+}
+
+const ORIGIN =
+  /^[a-z][a-z\d+.-]*:\/\/(?:[a-z\d](?:[a-z\d-]*[a-z\d])?(?:\.[a-z\d](?:[a-z\d-]*[a-z\d])?)*|\[[\da-f:.]+\])(?::(\d{1,5}))?$/;
+
+/** A browser sends its Origin header as scheme://host[:port], lower case, nothing after: an entry must match that exactly. */
+function corsOrigins(raw: string | undefined, problems: string[]): string[] {
+  if (raw === undefined) return [];
+  const origins: string[] = [];
+  for (const entry of raw.split(',').map((e) => e.trim())) {
+    if (!entry) continue;
+    const origin = entry.toLowerCase();
+    const match = ORIGIN.exec(origin);
+    if (!match || Number(match[1] ?? 0) > 65535) {
+      problems.push(
+        `CORS_ORIGINS entries must be origins such as capacitor://localhost or https://app.example:8443, without a path or a trailing slash (got "${entry}")`,
+      );
+      continue;
+    }
+    if (!origins.includes(origin)) origins.push(origin);
+  }
+  return origins;
+}
+
+/** MAIL_NOTIFICATIONS: on or off, also true or false, 1 or 0. */
+function onOff(raw: string | undefined, problems: string[]): boolean {
+  const value = raw?.toLowerCase();
+  if (value === undefined || value === 'on' || value === 'true' || value === '1') return true;
+  if (value === 'off' || value === 'false' || value === '0') return false;
+  problems.push(`MAIL_NOTIFICATIONS must be on or off (got "${raw}")`);
+  return true;
 }

@@ -32,6 +32,7 @@ const ACCEPTED_KEYS = [
   'authorization_form_img',
   'created_at',
   'updated_at',
+  'check_url',
 ];
 const TRIP = { to_point: 'نزوى', from_point: 'مسقط', date: '2025-2-1', time: '7:30', number: '5' };
 

@@ -93,11 +93,67 @@ describe.each(databases)('decisions on $dialect', ({ dialect, available }) => {
       const photosBefore = (await files('handover_photos')).length;
       expect((await handOver(h.app, employeeRequests, s.delivery.token, ids[0])).body.status).toBe(true);
       const second = await handOver(h.app, employeeRequests, s.delivery.token, ids[1]);
-      expect(second.body).toEqual({ status: false, msg: messages.carHeldByOther, data: null });
-      expect(await statusOf(ids[1])).toBe(APPROVED);
+      // The first hand-over refused the second request already.
+      expect(second.body).toEqual({ status: false, msg: messages.alreadyDecided, data: null });
+      expect(await statusOf(ids[1])).toBe(REFUSED);
       expect((await files('handover_photos')).length).toBe(photosBefore + 2);
       expect((await h.ctx.repos.cars.holderOf(car.id))?.holder_id).toBe(s.owner.id);
     });
+
+    it.skipIf(!available)('refuses handing over a car that someone holds outside any request', async () => {
+      const { id, car } = await seedRequest(h.ctx, employeeRequests, s.owner.id, APPROVED);
+      await h.ctx.repos.cars.give(car.id, s.other.id, '2025-01-15 09:00:00');
+      const { body } = await handOver(h.app, employeeRequests, s.delivery.token, id);
+      expect(body).toEqual({ status: false, msg: messages.carHeldByOther, data: null });
+      expect(await statusOf(id)).toBe(APPROVED);
+    });
+
+    it.skipIf(!available)(
+      'refuses, at a hand-over, every other approved request for that car, each with its audit row',
+      async () => {
+        const car = await addCar(h.ctx);
+        const other = await addCar(h.ctx);
+        const now = '2025-01-15 09:00:00';
+        const file = (kind: string, requester: number, carId: number, status: number) =>
+          h.ctx.repos.requests.insert({
+            kind,
+            requester_id: requester,
+            car_id: carId,
+            status,
+            created_at: now,
+            updated_at: now,
+          });
+        const handed = await file(employeeRequests.name, s.owner.id, car.id, APPROVED);
+        const displaced = [
+          await file(employeeRequests.name, s.other.id, car.id, APPROVED),
+          await file(withGuestRequests.name, s.other.id, car.id, APPROVED),
+          await file(employeeRequests.name, s.owner.id, car.id, APPROVED),
+        ];
+        const untouched = [
+          { id: await file(employeeRequests.name, s.other.id, car.id, SUBMITTED), status: SUBMITTED },
+          { id: await file(employeeRequests.name, s.other.id, other.id, APPROVED), status: APPROVED },
+        ];
+
+        expect((await handOver(h.app, employeeRequests, s.delivery.token, handed)).body.status).toBe(true);
+        expect(await statusOf(handed)).toBe(HANDED_OVER);
+        for (const id of displaced) {
+          expect(await statusOf(id)).toBe(REFUSED);
+          expect(await h.ctx.repos.decisions.ofRequest(id)).toEqual([
+            expect.objectContaining({
+              user_id: s.delivery.id,
+              act: 'refuse',
+              from_status: APPROVED,
+              to_status: REFUSED,
+              notes: messages.carHandedToOther,
+            }),
+          ]);
+        }
+        for (const { id, status } of untouched) {
+          expect(await statusOf(id)).toBe(status);
+          expect(await h.ctx.repos.decisions.ofRequest(id)).toEqual([]);
+        }
+      },
+    );
 
     it.skipIf(!available)('refuses a drop hand-over once the requester no longer holds the car', async () => {
       const first = await seedRequest(h.ctx, dropRequests, s.owner.id, APPROVED);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API, addUser, type Harness, harness, loginToken, me, PASSWORD, post } from '../helpers.ts';
 
 let h: Harness;
@@ -83,4 +83,34 @@ describe('login', () => {
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
   });
+});
+
+describe('an identifier that names nobody', () => {
+  it.each([
+    ['an unknown e-mail', 'nobody@x.example', true],
+    ['an unknown civil number', '99999999', true],
+    ["a known account's e-mail", 'salem@x.example', false],
+    ["a known account's civil number", '12345678', false],
+  ])(
+    '%s: the password is checked all the same, against the dummy hash only for nobody',
+    async (_, identifier, nobody) => {
+      const dummy = vi.spyOn(h.ctx.passwords, 'verifyNobody');
+      const real = vi.spyOn(h.ctx.passwords, 'verify');
+      try {
+        const { body } = await post(
+          h.app,
+          'login',
+          { email: identifier, password: 'wrong password' },
+          { address: '10.5.0.1' },
+        );
+        expect(body.status).toBe(false);
+        expect(dummy.mock.calls).toEqual(nobody ? [['wrong password']] : []);
+        const stored = (await h.ctx.repos.users.byEmail('salem@x.example'))?.password_hash;
+        expect(real.mock.calls).toEqual(nobody ? [] : [[stored, 'wrong password']]);
+      } finally {
+        dummy.mockRestore();
+        real.mockRestore();
+      }
+    },
+  );
 });

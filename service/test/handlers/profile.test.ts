@@ -1,7 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messages } from '../../src/http/messages.ts';
 import { addUser, type Harness, harness, JPEG, loginToken, PNG, post } from '../helpers.ts';
+import { jpegOf, pngOf } from '../storage/images.ts';
 
 let h: Harness;
 let token: string;
@@ -100,6 +102,41 @@ describe('profile_photo', () => {
     expect(body.msg).toMatch(/[\u0600-\u06ff]/);
     expect((await h.ctx.repos.users.view(userId))?.profile_photo).toBe(before);
     expect(await photoFolder()).toEqual(beforeFiles);
+    expect(await readdir(path.join(h.ctx.storage.root, '.incoming'))).toEqual([]);
+  });
+
+  it.each([
+    ['a 20000×20000 PNG', pngOf(20000, 20000)],
+    ['a 65535×65535 JPEG', jpegOf(65535, 65535)],
+  ])('refuses %s by its dimensions, and neither stores nor serves it', async (_, bytes) => {
+    const before = (await h.ctx.repos.users.view(userId))?.profile_photo;
+    const beforeFiles = await photoFolder();
+    const { body } = await post(
+      h.app,
+      'profile_photo',
+      {},
+      { token, files: [{ name: 'profile_photo', filename: 'p.png', bytes }] },
+    );
+    expect(body).toEqual({ status: false, msg: messages.imageTooLarge, data: null });
+    expect((await h.ctx.repos.users.view(userId))?.profile_photo).toBe(before);
+    expect(await photoFolder()).toEqual(beforeFiles);
+  });
+
+  it('leaves exactly one photo, the one the row names, after 20 uploads at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        post(
+          h.app,
+          'profile_photo',
+          {},
+          { token, files: [{ name: 'profile_photo', filename: 'p.png', bytes: pngOf(i + 1, 1) }] },
+        ),
+      ),
+    );
+    expect(answers.every((a) => a.body.status)).toBe(true);
+    const named = (await h.ctx.repos.users.view(userId))?.profile_photo;
+    expect(await photoFolder()).toEqual([path.basename(named ?? '')]);
+    expect((await h.app.inject(`/velno/storage/app/${named}`)).statusCode).toBe(200);
     expect(await readdir(path.join(h.ctx.storage.root, '.incoming'))).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { textLine } from '../../src/logging/text-lines.ts';
 import { addUser, type Harness, harness, loginToken, me, PASSWORD, PNG, post } from '../helpers.ts';
 
@@ -31,6 +31,19 @@ describe('request logs as JSON', () => {
     expect(requestLines).toHaveLength(6);
     const all = h.logs.join('\n');
     for (const secret of secrets) expect(all).not.toContain(secret);
+  });
+
+  it('log a voucher check page without its id, which alone opens it', async () => {
+    const id = 'Q2hlY2tQYWdlSWRTZWNyZXQ';
+    await h.app.inject({ method: 'GET', url: `/v/${id}` });
+    // The line is written once the answer has gone, which may be just after inject resolves.
+    const line = await vi.waitFor(() => {
+      const found = h.logs.map((l) => JSON.parse(l)).find((l) => l.msg === 'request' && l.path?.startsWith('/v/'));
+      if (!found) throw new Error('no line yet');
+      return found;
+    });
+    expect(line.path).toBe('/v/[id]');
+    expect(h.logs.join('\n')).not.toContain(id);
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, harness, PNG } from '../helpers.ts';
+import { type Harness, harness, JPEG, PNG } from '../helpers.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -12,19 +12,33 @@ beforeAll(async () => {
     'national_ids/b.png',
     'visit_signatures/s.png',
     '.incoming/c',
+    'profile_photos/p.jpg',
+    'handover_photos/w.webp',
+    'handover_photos/x.heic',
+    'profile_photos/page.html',
+    'profile_photos/page.svg',
+    'profile_photos/noextension',
   ]) {
     await mkdir(path.dirname(path.join(h.ctx.storage.root, file)), { recursive: true });
-    await writeFile(path.join(h.ctx.storage.root, file), PNG);
+    await writeFile(path.join(h.ctx.storage.root, file), file.endsWith('.jpg') ? JPEG : PNG);
   }
   await writeFile(path.join(h.dir, 'nefel-secret.txt'), 'secret');
 });
 afterAll(() => h.close());
 
 describe('stored files', () => {
-  it.each(['profile_photos/a.png', 'handover_photos/h.png'])('serves %s without Authorization', async (file) => {
+  it.each([
+    ['profile_photos/a.png', 'image/png'],
+    ['handover_photos/h.png', 'image/png'],
+    ['profile_photos/p.jpg', 'image/jpeg'],
+    ['handover_photos/w.webp', 'image/webp'],
+    ['handover_photos/x.heic', 'image/heic'],
+  ])('serves %s without Authorization, to be shown in place as %s', async (file, type) => {
     const response = await h.app.inject(`/velno/storage/app/${file}`);
     expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toBe('image/png');
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['content-disposition']).toBe('inline');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each([
@@ -42,6 +56,9 @@ describe('stored files', () => {
     '.incoming/c',
     '../nefel-secret.txt',
     '%2e%2e/nefel-secret.txt',
+    'profile_photos/page.html',
+    'profile_photos/page.svg',
+    'profile_photos/noextension',
     'profile_photos/',
     '',
   ])('never serves %s', async (rest) => {

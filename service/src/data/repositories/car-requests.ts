@@ -1,6 +1,8 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import { APPROVED, type Scope } from '../../workflow/rules.ts';
+import { APPROVED, HANDED_OVER, REFUSED, type Scope } from '../../workflow/rules.ts';
+import { compiledOnce } from '../compiled.ts';
 import type { CarRequestTable, Database } from '../schema.ts';
+import type { HandOverRow } from './hand-overs.ts';
 
 export type CarRequestRow = Selectable<CarRequestTable>;
 
@@ -22,6 +24,12 @@ export interface CarRequestEntry {
   trip_date: string | null;
   trip_time: string | null;
 }
+
+/** States after which nothing more happens to a request; any other is still waiting for someone. */
+export const FINAL_STATES = [REFUSED, HANDED_OVER];
+
+/** Decided requests one list answer carries at most; the waiting ones are always all there. */
+export const DECIDED_IN_LIST = 200;
 
 export function carRequestsRepository(db: Kysely<Database>) {
   // The request with its requester, car, receiving colleague and hand-over, for the lists and the admin command.
@@ -56,6 +64,49 @@ export function carRequestsRepository(db: Kysely<Database>) {
         'r.trip_time',
       ]);
 
+  /** The ids of a scope's requests of a kind. */
+  const inScope = (kind: string, scope: Exclude<Scope, 'none'>, viewerId: number) => {
+    let query = db
+      .selectFrom('car_requests as r')
+      .leftJoin('hand_overs as h', 'h.request_id', 'r.id')
+      .select('r.id')
+      .where('r.kind', '=', kind);
+    if (scope === 'own') query = query.where('r.requester_id', '=', viewerId);
+    if (scope === 'delivery') {
+      query = query.where((eb) => eb.or([eb('r.status', '=', APPROVED), eb('h.delivered_by', '=', viewerId)]));
+    }
+    return query;
+  };
+  // The people and cars are joined in only for the requests chosen.
+  const bounded = (kind: string, scope: Exclude<Scope, 'none'>, viewerId: number, decidedCap: number) =>
+    entries()
+      .where((eb) =>
+        eb.or([
+          eb('r.id', 'in', inScope(kind, scope, viewerId).where('r.status', 'not in', FINAL_STATES)),
+          eb(
+            'r.id',
+            'in',
+            inScope(kind, scope, viewerId)
+              .where('r.status', 'in', FINAL_STATES)
+              .orderBy('r.created_at', 'desc')
+              .orderBy('r.id', 'desc')
+              .limit(decidedCap),
+          ),
+        ]),
+      )
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc');
+  // The lists are read on every visit to a list screen: each shape is compiled once.
+  const listOfAll = compiledOnce(db, 2, (kind: string, decidedCap: number) => bounded(kind, 'all', 0, decidedCap));
+  const listOfViewer = {
+    own: compiledOnce(db, 3, (kind: string, viewerId: number, decidedCap: number) =>
+      bounded(kind, 'own', viewerId, decidedCap),
+    ),
+    delivery: compiledOnce(db, 3, (kind: string, viewerId: number, decidedCap: number) =>
+      bounded(kind, 'delivery', viewerId, decidedCap),
+    ),
+  };
+
   return {
     async insert(request: Insertable<CarRequestTable>): Promise<number> {
       const row = await db.insertInto('car_requests').values(request).returning('id').executeTakeFirstOrThrow();
@@ -65,15 +116,78 @@ export function carRequestsRepository(db: Kysely<Database>) {
     byId: (id: number): Promise<CarRequestRow | undefined> =>
       db.selectFrom('car_requests').selectAll().where('id', '=', id).executeTakeFirst(),
 
-    /** Newest first. */
-    async list(kind: string, scope: Scope, viewerId: number): Promise<CarRequestEntry[]> {
+    /** The request and its hand-over, when there is one, in one read. */
+    async withHandOver(id: number): Promise<{ request: CarRequestRow; handOver?: HandOverRow } | undefined> {
+      const row = await db
+        .selectFrom('car_requests as r')
+        .leftJoin('hand_overs as h', 'h.request_id', 'r.id')
+        .selectAll('r')
+        .select([
+          'h.id as h_id',
+          'h.delivered_by as h_delivered_by',
+          'h.delivery_date as h_delivery_date',
+          'h.delivery_time as h_delivery_time',
+          'h.delivery_location as h_delivery_location',
+          'h.form_img as h_form_img',
+          'h.authorization_form_img as h_authorization_form_img',
+          'h.created_at as h_created_at',
+          'h.updated_at as h_updated_at',
+        ])
+        .where('r.id', '=', id)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { h_id, h_delivered_by, h_delivery_date, h_delivery_time, h_delivery_location, ...rest } = row;
+      const { h_form_img, h_authorization_form_img, h_created_at, h_updated_at, ...request } = rest;
+      if (h_id === null) return { request };
+      return {
+        request,
+        handOver: {
+          id: h_id,
+          request_id: request.id,
+          delivered_by: h_delivered_by as number,
+          delivery_date: h_delivery_date as string,
+          delivery_time: h_delivery_time as string,
+          delivery_location: h_delivery_location as string,
+          form_img: h_form_img as string,
+          authorization_form_img: h_authorization_form_img as string,
+          created_at: h_created_at as string,
+          updated_at: h_updated_at as string,
+        },
+      };
+    },
+
+    /**
+     * Newest first: every request of the scope still waiting, and the newest `decidedCap`
+     * of the decided ones, so that an answer stays bounded without hiding work.
+     */
+    async list(kind: string, scope: Scope, viewerId: number, decidedCap = DECIDED_IN_LIST): Promise<CarRequestEntry[]> {
       if (scope === 'none') return [];
-      let query = entries().where('r.kind', '=', kind);
-      if (scope === 'own') query = query.where('r.requester_id', '=', viewerId);
-      if (scope === 'delivery') {
-        query = query.where((eb) => eb.or([eb('r.status', '=', APPROVED), eb('h.delivered_by', '=', viewerId)]));
-      }
-      return query.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute();
+      const answer =
+        scope === 'all' ? await listOfAll(kind, decidedCap) : await listOfViewer[scope](kind, viewerId, decidedCap);
+      return answer.rows;
+    },
+
+    /**
+     * Files a request unless its requester already has one open (not yet refused or handed over)
+     * for the same car; undefined then. Run it inside a transaction.
+     */
+    async insertUnlessOpen(request: Insertable<CarRequestTable>): Promise<number | undefined> {
+      // Locking the requester's row first makes his submissions take turns, so two sent at once cannot both pass.
+      await db
+        .updateTable('users')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('id', '=', request.requester_id)
+        .execute();
+      const open = await db
+        .selectFrom('car_requests')
+        .select('id')
+        .where('requester_id', '=', request.requester_id)
+        .where('car_id', '=', request.car_id)
+        .where('status', 'not in', FINAL_STATES)
+        .executeTakeFirst();
+      if (open) return undefined;
+      const row = await db.insertInto('car_requests').values(request).returning('id').executeTakeFirstOrThrow();
+      return row.id;
     },
 
     /**

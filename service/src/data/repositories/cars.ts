@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../compiled.ts';
 import type { Database } from '../schema.ts';
+import type { SessionState } from './sessions.ts';
 
 export interface CarView {
   id: number;
@@ -10,6 +12,12 @@ export interface CarView {
   c_type_name: string;
 }
 
+/** A list read together with the session that asks for it; no session, no rows. */
+export interface ThroughSession<T> {
+  session: SessionState | undefined;
+  rows: T[];
+}
+
 export function carsRepository(db: Kysely<Database>) {
   const view = () =>
     db
@@ -18,6 +26,52 @@ export function carsRepository(db: Kysely<Database>) {
       .innerJoin('car_types as t', 't.id', 'c.c_type_id')
       .select(['c.id', 'c.c_model_id', 'c.c_type_id', 'c.board', 'm.name as c_model_name', 't.name as c_type_name']);
 
+  /**
+   * The session's row left-joined with the cars, so that one query both checks the caller and
+   * reads his list: a session without cars still gives one row, its car columns null.
+   */
+  const throughQuery = (heldByCaller: boolean) =>
+    compiledOnce(db, 1, (tokenHash: string) =>
+      db
+        .selectFrom('sessions as s')
+        .leftJoin(view().select('c.holder_id').as('f'), (join) =>
+          heldByCaller ? join.onRef('f.holder_id', '=', 's.user_id') : join.on('f.holder_id', 'is', null),
+        )
+        .select([
+          's.user_id',
+          's.last_used_ms',
+          'f.id',
+          'f.c_model_id',
+          'f.c_type_id',
+          'f.board',
+          'f.c_model_name',
+          'f.c_type_name',
+        ])
+        .where('s.token_hash', '=', tokenHash)
+        .orderBy('f.id'),
+    );
+  const fleetThrough = throughQuery(false);
+  const heldThrough = throughQuery(true);
+
+  async function throughSession(tokenHash: string, heldByCaller: boolean): Promise<ThroughSession<CarView>> {
+    const found = (await (heldByCaller ? heldThrough : fleetThrough)(tokenHash)).rows;
+    if (found.length === 0) return { session: undefined, rows: [] };
+    const { user_id, last_used_ms } = found[0];
+    const rows: CarView[] = [];
+    for (const car of found) {
+      if (car.id === null) continue;
+      rows.push({
+        id: car.id,
+        c_model_id: car.c_model_id as number,
+        c_type_id: car.c_type_id as number,
+        board: car.board as string,
+        c_model_name: car.c_model_name as string,
+        c_type_name: car.c_type_name as string,
+      });
+    }
+    return { session: { user_id, last_used_ms }, rows };
+  }
+
   return {
     list: (): Promise<CarView[]> => view().orderBy('c.id').execute(),
 
@@ -25,6 +79,12 @@ export function carsRepository(db: Kysely<Database>) {
     available: (): Promise<CarView[]> => view().where('c.holder_id', 'is', null).orderBy('c.id').execute(),
 
     heldBy: (userId: number): Promise<CarView[]> => view().where('c.holder_id', '=', userId).orderBy('c.id').execute(),
+
+    /** The fleet, with the session of the token that asks. */
+    availableThrough: (tokenHash: string) => throughSession(tokenHash, false),
+
+    /** The cars that the session's user holds, with that session. */
+    heldThrough: (tokenHash: string) => throughSession(tokenHash, true),
 
     holderOf: async (carId: number): Promise<{ holder_id: number | null } | undefined> =>
       db.selectFrom('cars').select('holder_id').where('id', '=', carId).executeTakeFirst(),

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
+import { APPROVED } from '../../workflow/rules.ts';
 import type { Database, HandOverTable, RequestDecisionTable } from '../schema.ts';
 
 export type HandOverRow = Selectable<HandOverTable>;
@@ -13,6 +14,19 @@ export function handOversRepository(db: Kysely<Database>) {
 
     ofRequest: (requestId: number): Promise<HandOverRow | undefined> =>
       db.selectFrom('hand_overs').selectAll().where('request_id', '=', requestId).executeTakeFirst(),
+
+    /** The other approved requests, of any kind, for the car a request hands over; oldest first. */
+    async displacedBy(request: { id: number; car_id: number }): Promise<number[]> {
+      const rows = await db
+        .selectFrom('car_requests')
+        .select('id')
+        .where('car_id', '=', request.car_id)
+        .where('status', '=', APPROVED)
+        .where('id', '!=', request.id)
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => row.id);
+    },
   };
 }
 

@@ -10,6 +10,7 @@ import { resetsRepository } from './resets.ts';
 import { sessionsRepository } from './sessions.ts';
 import { usersRepository } from './users.ts';
 import { visitReportsRepository } from './visit-reports.ts';
+import { voucherChecksRepository } from './voucher-checks.ts';
 
 export function repositories(db: Kysely<Database>) {
   return {
@@ -24,6 +25,7 @@ export function repositories(db: Kysely<Database>) {
     handOvers: handOversRepository(db),
     decisions: decisionsRepository(db),
     visitReports: visitReportsRepository(db),
+    voucherChecks: voucherChecksRepository(db),
   };
 }
 

@@ -26,6 +26,17 @@ export function rateLimitsRepository(db: Kysely<Database>) {
       return row.hits;
     },
 
+    /** Takes back one hit of the same window; a window that has moved on is left alone. */
+    async forget(key: string, nowMs: number, windowMs: number): Promise<void> {
+      await db
+        .updateTable('rate_limits')
+        .set((eb) => ({ hits: eb('hits', '-', 1) }))
+        .where('key', '=', key)
+        .where('window_start_ms', '=', nowMs - (nowMs % windowMs))
+        .where('hits', '>', 0)
+        .execute();
+    },
+
     async purgeBefore(nowMs: number): Promise<void> {
       await db.deleteFrom('rate_limits').where('window_start_ms', '<', nowMs).execute();
     },

@@ -22,25 +22,28 @@ export type NewUser = Omit<UserRow, 'id' | 'profile_photo' | 'national_id_photo'
   national_id_photo?: string | null;
 };
 
+// The columns of a UserView, from users u joined with user_kinds k and employers e.
+export const userViewColumns = [
+  'u.id',
+  'u.u_type_id',
+  'u.name',
+  'u.email',
+  'u.phone',
+  'u.profile_photo',
+  'u.created_at',
+  'u.updated_at',
+  'k.name as u_type_name',
+  'u.civil_register_number',
+  'e.name as employer_name',
+] as const;
+
 export function usersRepository(db: Kysely<Database>) {
   const view = () =>
     db
       .selectFrom('users as u')
       .innerJoin('user_kinds as k', 'k.id', 'u.u_type_id')
       .innerJoin('employers as e', 'e.id', 'u.employer_id')
-      .select([
-        'u.id',
-        'u.u_type_id',
-        'u.name',
-        'u.email',
-        'u.phone',
-        'u.profile_photo',
-        'u.created_at',
-        'u.updated_at',
-        'k.name as u_type_name',
-        'u.civil_register_number',
-        'e.name as employer_name',
-      ]);
+      .select(userViewColumns);
 
   return {
     view: (id: number): Promise<UserView | undefined> => view().where('u.id', '=', id).executeTakeFirst(),
@@ -97,3 +100,37 @@ export function usersRepository(db: Kysely<Database>) {
 }
 
 export type UsersRepository = ReturnType<typeof usersRepository>;
+
+/** The users column whose uniqueness an insert or update broke: PostgreSQL names its constraint, SQLite its column. */
+export function takenColumn(error: unknown): 'email' | 'civil_register_number' | undefined {
+  const { code, constraint, message } = (error ?? {}) as { code?: string; constraint?: string; message?: string };
+  const names = code === '23505' ? constraint : code === 'SQLITE_CONSTRAINT_UNIQUE' ? message : undefined;
+  if (names?.includes('civil_register_number')) return 'civil_register_number';
+  if (names?.includes('email')) return 'email';
+  return undefined;
+}
+
+/**
+ * Sets a user's profile photo and gives the one it replaced, compared and set in one statement:
+ * of two uploads at once, each learns the photo it really replaced, so none is left behind.
+ */
+export async function replaceProfilePhoto(
+  db: Kysely<Database>,
+  id: number,
+  photo: string,
+  now: string,
+): Promise<{ replaced: string | null } | undefined> {
+  for (;;) {
+    const row = await db.selectFrom('users').select('profile_photo').where('id', '=', id).executeTakeFirst();
+    if (!row) return undefined;
+    const before = row.profile_photo;
+    const updated = await db
+      .updateTable('users')
+      .set({ profile_photo: photo, updated_at: now })
+      .where('id', '=', id)
+      .where('profile_photo', before === null ? 'is' : '=', before)
+      .returning('id')
+      .executeTakeFirst();
+    if (updated) return { replaced: before };
+  }
+}

@@ -1,0 +1,784 @@
+// npm run bench: every figure beside its baseline, measured in one run on this machine.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { Browser } from 'playwright-core';
+import {
+  type Child,
+  cleanupAll,
+  onCleanup,
+  repoRoot,
+  residentBytes,
+  serviceDir,
+  settle,
+  startNode,
+} from './children.ts';
+import { BENCH_PASSWORD, FLOOR_TOKEN, START_LABEL } from './constants.ts';
+import { type Audit, audit } from './lighthouse.ts';
+import { fileParts, hammer, type Load, MULTIPART, textParts } from './load.ts';
+import { type ColdStart, coldStart, type Fetched, firstAndReturnVisit, launch, type PageLoad } from './pages.ts';
+import { hints, kb, mb, median, medianRun, ms, perSecond, type Row, table, times } from './report.ts';
+import { type Seeded, seed, seedHandOvers } from './seed.ts';
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const RUNS = QUICK ? 1 : 3;
+const SECONDS = QUICK ? 2 : 10;
+const UPLOAD_SECONDS = QUICK ? 2 : 30;
+const WARMUP_SECONDS = 1;
+const API = '/velno/api';
+
+const benchDir = import.meta.dirname;
+const appDir = path.join(repoRoot, 'app');
+const work = mkdtempSync(path.join(os.tmpdir(), 'nefel-bench-'));
+onCleanup(async () => rmSync(work, { recursive: true, force: true }));
+
+const rows: Row[] = [];
+/** Set on Ctrl-C: no further figure starts, and the failures of the one running are not reported. */
+let stopping = false;
+const details: Record<string, unknown> = {};
+const say = (text: string) => console.log(`· ${text}`);
+
+/** Measures one figure; a figure that cannot be measured is reported as failed and the run goes on. */
+async function figure(name: string, measure: () => Promise<void>): Promise<void> {
+  if (stopping) return;
+  say(name);
+  try {
+    await measure();
+  } catch (error) {
+    // Interrupted: what fails now fails because the services are going.
+    if (stopping) return;
+    const reason = String(error instanceof Error ? error.message : error).split('\n')[0];
+    rows.push({ figure: name, measured: `failed: ${reason}`, baseline: '–', ratio: '–', goal: '–', result: 'failed' });
+    console.error(error);
+  }
+}
+
+// ---------------------------------------------------------------- the app and the services
+
+/** The newest modification time under a path; 0 when absent. */
+function newest(file: string): number {
+  if (!existsSync(file)) return 0;
+  const stat = statSync(file);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(file).reduce((latest, name) => Math.max(latest, newest(path.join(file, name))), stat.mtimeMs);
+}
+
+/** The built app, built first when it is missing or older than its sources. APP_DIR names a build of its own. */
+function builtApp(): string {
+  const outDir = process.env.APP_DIR ? path.resolve(process.env.APP_DIR) : path.join(appDir, 'dist');
+  const index = path.join(outDir, 'index.html');
+  const sources = [
+    'src',
+    'index.html',
+    'public',
+    'assets',
+    ...readdirSync(appDir).filter((n) => n.startsWith('vite.config.')),
+  ];
+  const builtAt = existsSync(index) ? statSync(index).mtimeMs : 0;
+  if (sources.some((source) => newest(path.join(appDir, source)) > builtAt)) {
+    say(`building the app into ${outDir}`);
+    const env = { ...process.env, NODE_ENV: 'production' };
+    const build = () =>
+      process.env.APP_DIR
+        ? spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+            cwd: appDir,
+            encoding: 'utf8',
+            env,
+          })
+        : spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], { cwd: repoRoot, encoding: 'utf8', env });
+    let built = build();
+    // Vite refuses to build while another build of the project runs: wait for it.
+    for (let tries = 0; built.status !== 0 && /another Vite build/.test(built.stderr) && tries < 12; tries += 1) {
+      spawnSync('sleep', ['10']);
+      built = build();
+    }
+    if (built.status !== 0) throw new Error(`the app did not build:\n${built.stdout}${built.stderr}`);
+  }
+  return outDir;
+}
+
+/** A page holding nothing but the splash's button: what any page costs this browser and service. */
+function blankApp(): string {
+  const dir = path.join(work, 'blank');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="description" content="نيفل"><title>نيفل</title></head><body><main><button type="button">${START_LABEL}</button></main></body></html>\n`,
+  );
+  return dir;
+}
+
+function startService(name: string, env: { dataDir: string; appDir: string; databaseUrl?: string }): Promise<Child> {
+  return startNode({
+    name,
+    script: 'src/main.ts',
+    cwd: serviceDir,
+    env: {
+      DATA_DIR: env.dataDir,
+      APP_DIR: env.appDir,
+      DATABASE_URL: env.databaseUrl ?? '',
+      LOG_LEVEL: 'warn',
+      NODE_ENV: 'production',
+      DEMO_SAMPLES: 'false',
+      // The login figure comes from many addresses, as it would behind the load balancer.
+      TRUST_PROXY: 'true',
+    },
+    readyPath: `${API}/health`,
+    logDir: work,
+  });
+}
+
+function startFloor(mode: string, env: Record<string, string> = {}): Promise<Child> {
+  return startNode({
+    name: `floor-${mode}`,
+    script: path.join(benchDir, 'floor.ts'),
+    args: [mode],
+    cwd: repoRoot,
+    env,
+    readyPath: '/ready',
+    logDir: work,
+  });
+}
+
+async function tokenOf(service: Child, email: string, password: string): Promise<string> {
+  const form = new FormData();
+  form.append('email', email);
+  form.append('password', password);
+  const answer = (await (await fetch(`${service.url}${API}/login`, { method: 'POST', body: form })).json()) as {
+    status: boolean;
+    msg: string;
+    data: { token: string } | null;
+  };
+  if (!answer.status || !answer.data) throw new Error(`login of ${email} refused: ${answer.msg}`);
+  return answer.data.token;
+}
+
+function demoAccount(seeded: Seeded, kind: number) {
+  const account = seeded.demo.get(kind);
+  if (!account) throw new Error(`no demo account of kind ${kind}`);
+  return account;
+}
+
+// ---------------------------------------------------------------- browser figures
+
+async function pageFigures(browser: Browser, appUrl: string): Promise<void> {
+  const visits: { cold: PageLoad; warm: PageLoad }[] = [];
+  for (let run = 0; run < RUNS; run += 1) visits.push(await firstAndReturnVisit(browser, appUrl));
+  const counted = (load: PageLoad) => load.responses.filter((r) => r.beforeReady);
+  const total = (load: PageLoad) => counted(load).reduce((sum, r) => sum + r.bytes, 0);
+  const isCode = (r: Fetched) =>
+    r.type === 'Script' || r.type === 'Stylesheet' || /\.(?:m?js|css)$/.test(new URL(r.url).pathname);
+  const code = (load: PageLoad) =>
+    counted(load)
+      .filter(isCode)
+      .reduce((sum, r) => sum + r.bytes, 0);
+  const typical = medianRun(visits, (visit) => total(visit.cold));
+  const later = typical.cold.responses.filter((r) => !r.beforeReady).reduce((sum, r) => sum + r.bytes, 0);
+  const largest = counted(typical.cold)
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, 5)
+    .map(
+      (r) => `${kb(r.bytes).padStart(9)}  ${r.type.padEnd(10)} ${r.encoding || 'identity'}  ${new URL(r.url).pathname}`,
+    );
+  details.firstLoad = {
+    runs: visits.map((visit) => ({ bytes: total(visit.cold), code: code(visit.cold), readyMs: visit.cold.readyMs })),
+    responses: typical.cold.responses,
+  };
+
+  const bytes = median(visits.map((visit) => total(visit.cold)));
+  // What the splash goes on to fetch (its pictures, the next screens) may land before or after it takes taps.
+  const everything = median(visits.map((visit) => visit.cold.responses.reduce((sum, r) => sum + r.bytes, 0)));
+  const codeBytes = median(visits.map((visit) => code(visit.cold)));
+  rows.push({
+    figure: 'first load',
+    measured: `${kb(bytes)} (${kb(everything)} with what follows)`,
+    baseline: 'budget 200 KB',
+    ratio: times(bytes / (200 * 1024)),
+    goal: '≤ 200 KB',
+    result: bytes <= 200 * 1024 ? 'met' : 'missed',
+    hints: [
+      'largest responses before the splash takes a tap:',
+      ...largest,
+      `(${kb(later)} more arrive once it does: pictures, fonts, the next screens)`,
+    ],
+  });
+  rows.push({
+    figure: 'first load, JS + CSS',
+    measured: kb(codeBytes),
+    baseline: 'budget 160 KB',
+    ratio: times(codeBytes / (160 * 1024)),
+    goal: '≤ 160 KB',
+    result: codeBytes <= 160 * 1024 ? 'met' : 'missed',
+    hints: largest,
+  });
+
+  const hashed = (load: PageLoad) => load.responses.filter((r) => new URL(r.url).pathname.startsWith('/static/'));
+  const reached = (load: PageLoad) => hashed(load).filter((r) => !r.cached);
+  const network = median(visits.map((visit) => reached(visit.warm).length));
+  const typicalWarm = medianRun(visits, (visit) => reached(visit.warm).length).warm;
+  const staticFirst = median(visits.map((visit) => hashed(visit.cold).length));
+  details.returnVisit = {
+    runs: visits.map((visit) => ({
+      hashed: hashed(visit.warm).length,
+      fromCache: hashed(visit.warm).filter((r) => r.cached).length,
+      revalidated: hashed(visit.warm).filter((r) => r.status === 304).length,
+      network: reached(visit.warm).length,
+      readyMs: visit.warm.readyMs,
+    })),
+    responses: typicalWarm.responses,
+  };
+  const fromCache = hashed(typicalWarm).filter((r) => r.cached).length;
+  const revalidated = hashed(typicalWarm).filter((r) => r.status === 304).length;
+  rows.push({
+    figure: 'return visit',
+    measured: `${network} of ${hashed(typicalWarm).length} /static/ to the network (${fromCache} cached, ${revalidated} 304)`,
+    baseline: `${staticFirst} /static/ on first load`,
+    ratio: times(staticFirst > 0 ? network / staticFirst : 0),
+    goal: '0 to the network',
+    result: network === 0 ? 'met' : 'missed',
+    hints: reached(typicalWarm).map((r) => `${r.status} ${new URL(r.url).pathname}`),
+  });
+}
+
+async function coldStartFigure(browser: Browser, appUrl: string, blankUrl: string): Promise<void> {
+  const app: ColdStart[] = [];
+  const blank: ColdStart[] = [];
+  // Alternated, so that a slower moment of the machine weighs on both alike.
+  for (let run = 0; run < RUNS; run += 1) {
+    blank.push(await coldStart(browser, blankUrl));
+    app.push(await coldStart(browser, appUrl));
+  }
+  const appMs = median(app.map((run) => run.readyMs));
+  const blankMs = median(blank.map((run) => run.readyMs));
+  const typical = medianRun(app, (run) => run.readyMs);
+  details.coldStart = { app, blank };
+  rows.push({
+    figure: 'cold start (CPU ÷4)',
+    measured: ms(appMs),
+    baseline: `blank page ${ms(blankMs)}`,
+    ratio: times(appMs / blankMs),
+    goal: '≤ 2x blank',
+    result: appMs <= 2 * blankMs ? 'met' : 'missed',
+    hints: [
+      `main thread until measured: scripts ${ms(typical.scriptMs)}, style and layout ${ms(typical.styleAndLayoutMs)}, all tasks ${ms(typical.tasksMs)} (the blank page: ${ms(medianRun(blank, (run) => run.readyMs).tasksMs)})`,
+      `the last script or style arrived at ${ms(typical.downloadedMs)}`,
+    ],
+  });
+}
+
+async function lighthouseFigures(appUrl: string, blankUrl: string): Promise<void> {
+  const app: Audit[] = [];
+  const blank: Audit[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    blank.push(await audit(blankUrl));
+    app.push(await audit(appUrl));
+  }
+  details.lighthouse = { app, blank };
+  const performance = median(app.map((run) => run.performance));
+  const accessibility = median(app.map((run) => run.accessibility));
+  const blankPerformance = median(blank.map((run) => run.performance));
+  const blankAccessibility = median(blank.map((run) => run.accessibility));
+  const typical = medianRun(app, (run) => run.performance);
+  const metrics = Object.entries(typical.metrics).map(([id, value]) => `${id}: ${value}`);
+  rows.push({
+    figure: 'Lighthouse performance',
+    measured: String(performance),
+    baseline: `blank page ${blankPerformance}`,
+    ratio: times(performance / blankPerformance),
+    goal: '≥ 95',
+    result: performance >= 95 ? 'met' : 'missed',
+    hints: [metrics.join(', '), ...typical.findings.filter((f) => f.startsWith('performance')).slice(0, 6)],
+  });
+  rows.push({
+    figure: 'Lighthouse accessibility',
+    measured: String(accessibility),
+    baseline: `blank page ${blankAccessibility}`,
+    ratio: times(accessibility / blankAccessibility),
+    goal: '100',
+    result: accessibility >= 100 ? 'met' : 'missed',
+    hints: medianRun(app, (run) => run.accessibility).findings.filter((f) => f.startsWith('accessibility')),
+  });
+}
+
+// ---------------------------------------------------------------- service figures
+
+interface Endpoint {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  authorised: boolean;
+  /** Share of the data floor's req/s to reach, and the p99 to stay under. */
+  share: number;
+  p99: number;
+}
+
+const ENDPOINTS: Endpoint[] = [
+  { name: 'GET employers', method: 'GET', path: 'employers', authorised: false, share: 0.6, p99: 20 },
+  { name: 'POST me', method: 'POST', path: 'me', authorised: true, share: 0.6, p99: 20 },
+  { name: 'GET cars', method: 'GET', path: 'cars', authorised: true, share: 0.6, p99: 20 },
+  {
+    name: 'GET employee_car_requests (10,000)',
+    method: 'GET',
+    path: 'employee_car_requests',
+    authorised: true,
+    share: 0.4,
+    p99: 50,
+  },
+];
+
+const loadText = (load: Load, seconds = SECONDS) =>
+  load.total === 0
+    ? `no answer within ${seconds} s`
+    : `${perSecond(load.rps)}, p99 ${ms(load.p99)}${load.failures ? `, ${load.failures} failed` : ''}`;
+
+/** Requests one at a time on an idle server: what an answer costs without a queue (the median of five), and its size. */
+async function alone(url: string, init: RequestInit): Promise<{ ms: number; bytes: number }> {
+  const took: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < 6; i += 1) {
+    const began = performance.now();
+    bytes = (await (await fetch(url, init)).arrayBuffer()).byteLength;
+    // The first opens the connection.
+    if (i > 0) took.push(performance.now() - began);
+  }
+  return { ms: median(took), bytes };
+}
+
+async function floorRows(floors: { name: string; child: () => Promise<Child> }[]): Promise<Load> {
+  const loads: Load[] = [];
+  for (const floor of floors) {
+    const child = await floor.child();
+    try {
+      const load = await hammer({
+        url: `${child.url}/floor`,
+        connections: 50,
+        seconds: SECONDS,
+        headers: { authorization: `Bearer ${FLOOR_TOKEN}` },
+        warmupSeconds: WARMUP_SECONDS,
+      });
+      loads.push(load);
+      rows.push({
+        figure: `floor: ${floor.name}`,
+        measured: loadText(load),
+        baseline: '–',
+        ratio: '–',
+        goal: '–',
+        result: 'floor',
+      });
+    } finally {
+      await child.stop();
+    }
+  }
+  // The last floor is the one with data: the ratios are to it.
+  return loads[loads.length - 1];
+}
+
+async function endpointRows(label: string, service: Child, token: string, floor: Load): Promise<void> {
+  const results: Record<string, Load> = {};
+  for (const endpoint of ENDPOINTS) {
+    const url = `${service.url}${API}/${endpoint.path}`;
+    const headers: Record<string, string> = endpoint.authorised ? { authorization: `Bearer ${token}` } : {};
+    await settle(service.pid);
+    const single = await alone(url, { method: endpoint.method, headers });
+    const load = await hammer({
+      url,
+      connections: 50,
+      seconds: SECONDS,
+      method: endpoint.method,
+      headers,
+      warmupSeconds: WARMUP_SECONDS,
+    });
+    // What the load left half done must not weigh on the next figure.
+    await settle(service.pid);
+    results[endpoint.name] = load;
+    const ratio = load.rps / floor.rps;
+    const met = load.total > 0 && ratio >= endpoint.share && load.p99 < endpoint.p99 && load.failures === 0;
+    rows.push({
+      figure: `${endpoint.name} (${label})`,
+      measured: loadText(load),
+      baseline: `data floor ${perSecond(floor.rps)}`,
+      ratio: times(ratio),
+      goal: `≥ ${endpoint.share}x, p99 < ${endpoint.p99} ms`,
+      result: met ? 'met' : 'missed',
+      hints: [
+        `one request alone: ${ms(single.ms)} for ${kb(single.bytes)}; under load p50 ${ms(load.p50)}, the data floor's p50 ${ms(floor.p50)}`,
+        ...(load.refusal ? [`first failed answer: ${load.refusal}`] : []),
+      ],
+    });
+  }
+  details[`service ${label}`] = { floor, endpoints: results };
+}
+
+async function loginFigure(service: Child, seeded: Seeded): Promise<void> {
+  const floor = await startFloor('argon2');
+  let floorLoad: Load;
+  try {
+    floorLoad = await hammer({
+      url: `${floor.url}/floor`,
+      connections: 20,
+      seconds: SECONDS,
+      method: 'POST',
+      headers: { 'content-type': MULTIPART },
+      body: Buffer.concat([textParts([['password', BENCH_PASSWORD]]), fileParts([])]),
+    });
+  } finally {
+    await floor.stop();
+  }
+  rows.push({
+    figure: 'floor: Fastify + argon2id check',
+    measured: loadText(floorLoad),
+    baseline: '–',
+    ratio: '–',
+    goal: '–',
+    result: 'floor',
+  });
+
+  // Each try from another address and, in turn, for another account: the rate limits stay out of the way.
+  await settle(service.pid);
+  let next = 0;
+  const load = await hammer({
+    url: `${service.url}${API}/login`,
+    connections: 20,
+    seconds: SECONDS,
+    method: 'POST',
+    vary: (request) => {
+      const i = next++;
+      return {
+        ...request,
+        headers: {
+          'content-type': MULTIPART,
+          'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+        },
+        body: Buffer.concat([
+          textParts([
+            ['email', seeded.civils[i % seeded.civils.length]],
+            ['password', BENCH_PASSWORD],
+          ]),
+          fileParts([]),
+        ]),
+      };
+    },
+  });
+  const overLimit = next > seeded.civils.length * 10;
+  details.login = { floor: floorLoad, load, tries: next };
+  rows.push({
+    figure: 'POST login (20 connections)',
+    measured: loadText(load),
+    baseline: `check alone p99 ${ms(floorLoad.p99)}`,
+    ratio: times(load.p99 / floorLoad.p99),
+    goal: 'p99 < 250 ms',
+    result: load.total > 0 && load.p99 < 250 && load.failures === 0 ? 'met' : 'missed',
+    hints: [
+      `the password check alone: ${loadText(floorLoad)}`,
+      ...(overLimit ? [`${next} tries: more than the bench accounts may make in a quarter of an hour`] : []),
+      ...(load.refusal ? [`first failed answer: ${load.refusal}`] : []),
+    ],
+  });
+}
+
+/**
+ * A 2 MB camera photo as the service sees one: the headers of a 1600x1200 JPEG (JFIF, frame, scan),
+ * then bytes that do not compress. The service reads headers only; it never decodes the picture.
+ */
+function photo(): Buffer {
+  const head = Buffer.from(
+    [
+      'ffd8', // start of image
+      'ffe000104a46494600010100000100010000', // JFIF
+      'ffc0001108' + '04b0' + '0640' + '03012200021101031101', // baseline frame: 8 bits, 1200 high, 1600 wide, YCbCr
+      'ffda000c03010002110311003f00', // start of scan
+    ].join(''),
+    'hex',
+  );
+  return Buffer.concat([head, randomBytes(2 * 1024 * 1024 - head.length - 2), Buffer.from('ffd9', 'hex')]);
+}
+
+async function uploadFigure(service: Child, seeded: Seeded, dataDir: string): Promise<void> {
+  // Added now, so that the fleet the earlier figures list is the usual one.
+  const approvedIds = await seedHandOvers(dataDir, QUICK ? 1000 : 8000);
+  const token = await tokenOf(service, demoAccount(seeded, 7).email, demoAccount(seeded, 7).password);
+  const files = fileParts([
+    { name: 'form_img', filename: 'form.jpg', type: 'image/jpeg', bytes: photo() },
+    { name: 'authorization_form_img', filename: 'authorization.jpg', type: 'image/jpeg', bytes: photo() },
+  ]);
+  // The photos kept are not what is measured: clearing them keeps the disk from filling up.
+  const photos = path.join(dataDir, 'storage', 'handover_photos');
+  const sweep = setInterval(() => {
+    readdir(photos)
+      .then((names) => Promise.all(names.map((name) => rm(path.join(photos, name), { force: true }))))
+      .catch(() => undefined);
+  }, 2000);
+  await settle(service.pid);
+  const samples: number[] = [];
+  const start = residentBytes(service.pid) ?? 0;
+  const sampler = setInterval(() => {
+    const rss = residentBytes(service.pid);
+    if (rss !== undefined) samples.push(rss);
+  }, 500);
+  let next = 0;
+  let load: Load;
+  try {
+    load = await hammer({
+      url: `${service.url}${API}/wgcr_car_delivery_manager_action`,
+      connections: 20,
+      seconds: UPLOAD_SECONDS,
+      method: 'POST',
+      vary: (request) => {
+        const id = approvedIds[Math.min(next++, approvedIds.length - 1)];
+        return {
+          ...request,
+          headers: { authorization: `Bearer ${token}`, 'content-type': MULTIPART },
+          body: Buffer.concat([
+            textParts([
+              ['w_g_c_r_id', String(id)],
+              ['action', '1'],
+              ['notes', ''],
+              ['delivery_date', '2025-01-20'],
+              ['delivery_time', '09:30'],
+              ['delivery_location', 'موقف المديرية'],
+            ]),
+            files,
+          ]),
+        };
+      },
+    });
+  } finally {
+    clearInterval(sampler);
+    clearInterval(sweep);
+  }
+  const end = residentBytes(service.pid) ?? 0;
+  const third = Math.max(1, Math.floor(samples.length / 3));
+  const early = Math.max(...samples.slice(0, third), start);
+  const late = Math.max(...samples.slice(-third), 0);
+  const peak = Math.max(start, end, ...samples);
+  // Flat: the last third of the run holds no more than the first third did, give or take a fifth.
+  const flat = late <= early * 1.2;
+  const ranOut = next > approvedIds.length;
+  details.uploads = { load, rss: { start, end, peak, samples }, handOvers: next };
+  rows.push({
+    figure: 'hand-over, two 2 MB photos (20 connections)',
+    measured: `${loadText(load, UPLOAD_SECONDS)}; RSS ${mb(start)} → peak ${mb(peak)} → ${mb(end)}`,
+    baseline: `RSS before ${mb(start)}`,
+    ratio: times(end / start),
+    goal: 'no error, memory flat',
+    result: load.total > 0 && load.failures === 0 && flat && !ranOut ? 'met' : 'missed',
+    hints: [
+      `RSS highest in the first third of the run ${mb(early)}, in the last third ${mb(late)}`,
+      ...(load.refusal ? [`first failed answer: ${load.refusal}`] : []),
+      ...(ranOut ? [`only ${approvedIds.length} approved requests were seeded for ${next} hand-overs`] : []),
+    ],
+  });
+}
+
+// ---------------------------------------------------------------- PostgreSQL
+
+/** A role that may create databases: BENCH_DATABASE_URL, TEST_DATABASE_URL, or a local cluster started as root. */
+function postgresAdminUrl(): { url?: string; reason?: string } {
+  const given = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
+  if (given) return { url: given };
+  const script = path.join(serviceDir, 'scripts/test-postgres.sh');
+  if (process.getuid?.() !== 0 || !existsSync(script)) return { reason: 'no PostgreSQL' };
+  const started = path.join(work, 'postgres-started');
+  try {
+    const url = execFileSync('bash', [script], {
+      encoding: 'utf8',
+      env: { ...process.env, TEST_POSTGRES_STARTED_FILE: started },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    if (existsSync(started)) {
+      const [version, cluster] = readFileSync(started, 'utf8').trim().split(/\s+/);
+      // Stopped again at the end, as it was before the bench.
+      onCleanup(async () => void spawnSync('pg_ctlcluster', [version, cluster, 'stop'], { stdio: 'ignore' }));
+    }
+    return { url };
+  } catch {
+    return { reason: 'no PostgreSQL (it could not be started)' };
+  }
+}
+
+async function freshDatabase(adminUrl: string): Promise<string> {
+  const name = `nefel_bench_${process.pid}_${randomBytes(3).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  onCleanup(async () => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    await client.query(`drop database if exists ${name} with (force)`);
+    await client.end();
+  });
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+// ---------------------------------------------------------------- the run
+
+function machine() {
+  const cpus = os.cpus();
+  return {
+    cores: cpus.length,
+    totalMemoryBytes: os.totalmem(),
+    cpuModel: cpus[0]?.model.trim() ?? 'unknown',
+    node: process.version,
+    platform: `${os.platform()} ${os.release()}`,
+    date: new Date().toISOString(),
+  };
+}
+
+function describe(m: ReturnType<typeof machine>): string {
+  return `${m.cpuModel}, ${m.cores} cores, ${(m.totalMemoryBytes / 1024 ** 3).toFixed(1)} GiB, Node ${m.node}, ${m.platform}, ${m.date.slice(0, 16).replace('T', ' ')} UTC`;
+}
+
+/** Replaces the table between the README's markers (BENCH_README=1). */
+function updateReadme(text: string): void {
+  const readme = path.join(benchDir, 'README.md');
+  const content = readFileSync(readme, 'utf8');
+  const pattern = /(<!-- last-run:start -->\n)[\s\S]*?(<!-- last-run:end -->)/;
+  if (!pattern.test(content)) return;
+  writeFileSync(
+    readme,
+    content.replace(pattern, (_, open: string, close: string) => `${open}${text}\n${close}`),
+  );
+}
+
+async function main(): Promise<void> {
+  const began = Date.now();
+  const host = machine();
+  console.log(`nefel bench${QUICK ? ' (quick)' : ''}: ${describe(host)}`);
+
+  const app = builtApp();
+  const blank = blankApp();
+  const sqliteDir = path.join(work, 'sqlite');
+  say('seeding SQLite: 10,000 employee requests, 2,000 requesters');
+  const seeded = await seed({ dataDir: sqliteDir, listed: 10_000, users: 2000 });
+  const service = await startService('service-sqlite', { dataDir: sqliteDir, appDir: app });
+  const blankService = await startService('service-blank', { dataDir: path.join(work, 'blank-data'), appDir: blank });
+  const appUrl = `${service.url}/`;
+  const blankUrl = `${blankService.url}/`;
+
+  let browser: Browser | undefined;
+  await figure('first load and return visit', async () => {
+    browser = await launch();
+    onCleanup(async () => browser?.close());
+    await pageFigures(browser, appUrl);
+  });
+  await figure('cold start', async () => {
+    if (!browser) throw new Error('no browser');
+    await coldStartFigure(browser, appUrl, blankUrl);
+  });
+  await browser?.close();
+  browser = undefined;
+  await figure('Lighthouse', () => lighthouseFigures(appUrl, blankUrl));
+  await blankService.stop();
+
+  const manager = demoAccount(seeded, 2);
+  await figure('service on SQLite', async () => {
+    const token = await tokenOf(service, manager.email, manager.password);
+    const floor = await floorRows([
+      { name: 'Fastify, fixed JSON', child: () => startFloor('fixed') },
+      { name: 'Fastify + token lookup, better-sqlite3', child: () => startFloor('sqlite') },
+    ]);
+    await endpointRows('SQLite', service, token, floor);
+  });
+  await figure('login', () => loginFigure(service, seeded));
+  await figure('uploads', () => uploadFigure(service, seeded, sqliteDir));
+  await service.stop();
+
+  if (stopping) return;
+  say('looking for PostgreSQL');
+  const postgres = postgresAdminUrl();
+  if (postgres.url) {
+    const adminUrl = postgres.url;
+    await figure('service on PostgreSQL', async () => {
+      const databaseUrl = await freshDatabase(adminUrl);
+      const onPg = await seed({
+        dataDir: path.join(work, 'pg-data'),
+        databaseUrl,
+        listed: 10_000,
+        users: 2000,
+      });
+      const pgService = await startService('service-postgres', {
+        dataDir: path.join(work, 'pg-data'),
+        appDir: app,
+        databaseUrl,
+      });
+      try {
+        const token = await tokenOf(pgService, demoAccount(onPg, 2).email, demoAccount(onPg, 2).password);
+        const floor = await floorRows([
+          {
+            name: 'Fastify + token lookup, pg',
+            child: () => startFloor('postgres', { FLOOR_DATABASE_URL: databaseUrl }),
+          },
+        ]);
+        await endpointRows('PostgreSQL', pgService, token, floor);
+      } finally {
+        await pgService.stop();
+      }
+    });
+  } else {
+    rows.push({
+      figure: 'service on PostgreSQL',
+      measured: `skipped: ${postgres.reason}`,
+      baseline: '–',
+      ratio: '–',
+      goal: '–',
+      result: 'skipped',
+    });
+  }
+
+  const seconds = Math.round((Date.now() - began) / 1000);
+  const text = [
+    `Machine: ${describe(host)}${QUICK ? ' (BENCH_QUICK: 1 run, 2 s loads)' : ''}`,
+    '',
+    table(rows),
+    '',
+    `Browser figures: ${RUNS === 1 ? 'one run' : `medians of ${RUNS} runs`}; service figures: one ${SECONDS} s autocannon run each after a ${WARMUP_SECONDS} s warm-up (hand-overs ${UPLOAD_SECONDS} s). Took ${seconds} s.`,
+  ].join('\n');
+  console.log(`\n${text}\n`);
+  const where = hints(rows);
+  if (where) console.log(`${where}\n`);
+
+  const results = path.join(benchDir, 'results', QUICK ? 'quick.json' : 'latest.json');
+  mkdirSync(path.dirname(results), { recursive: true });
+  writeFileSync(results, `${JSON.stringify({ machine: host, quick: QUICK, seconds, rows, details }, null, 2)}\n`);
+  // In the repository's own layout, so that the lint passes over it.
+  spawnSync(path.join(repoRoot, 'node_modules/.bin/biome'), ['format', '--write', results], { stdio: 'ignore' });
+  console.log(`Written to ${path.relative(repoRoot, results)}`);
+  if (process.env.BENCH_README === '1' && !QUICK) updateReadme(text);
+  if (rows.some((row) => row.result === 'failed')) process.exitCode = 1;
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`\n${signal}: stopping the services and browsers...`);
+    cleanupAll().finally(() => process.exit(130));
+  });
+}
+
+main()
+  .catch((error: unknown) => {
+    if (stopping) return;
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(async () => {
+    await cleanupAll();
+    process.exit();
+  });

@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
+
+/** 128 random bits, base64url: 22 characters, short enough to keep the voucher's QR code coarse. */
+export function newCheckId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export const CHECK_ID = /^[A-Za-z0-9_-]{22}$/;
+
+/** What the check page tells a guard about one hand-over, and nothing more. */
+export interface VoucherCheckFacts {
+  kind: string;
+  board: string;
+  delivery_date: string;
+  delivery_time: string;
+  delivery_location: string;
+  requester_name: string;
+  /** How the holder gave the car up since, by a later drop of the same car; absent while he holds it. */
+  passedOn?: 'fleet' | 'colleague';
+}
+
+export function voucherChecksRepository(db: Kysely<Database>) {
+  return {
+    /** Gives a hand-over its check page; run it in the hand-over's transaction. */
+    async create(handOverId: number, now: string): Promise<string> {
+      const id = newCheckId();
+      await db.insertInto('voucher_checks').values({ id, hand_over_id: handOverId, created_at: now }).execute();
+      return id;
+    },
+
+    async ofHandOver(handOverId: number): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('voucher_checks')
+        .select('id')
+        .where('hand_over_id', '=', handOverId)
+        .executeTakeFirst();
+      return row?.id;
+    },
+
+    async facts(id: string): Promise<VoucherCheckFacts | undefined> {
+      const row = await db
+        .selectFrom('voucher_checks as v')
+        .innerJoin('hand_overs as h', 'h.id', 'v.hand_over_id')
+        .innerJoin('car_requests as r', 'r.id', 'h.request_id')
+        .innerJoin('users as u', 'u.id', 'r.requester_id')
+        .innerJoin('cars as c', 'c.id', 'r.car_id')
+        .select([
+          'h.id as hand_over_id',
+          'r.kind',
+          'r.car_id',
+          'r.requester_id',
+          'c.board',
+          'h.delivery_date',
+          'h.delivery_time',
+          'h.delivery_location',
+          'u.name as requester_name',
+        ])
+        .where('v.id', '=', id)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { hand_over_id, car_id, requester_id, ...facts } = row;
+      // A holder gives a car up only by dropping it: a drop of his that was handed over after this one ends it.
+      // Ids, not record times, order the hand-overs: two may share a second.
+      const drop = await db
+        .selectFrom('hand_overs as h')
+        .innerJoin('car_requests as r', 'r.id', 'h.request_id')
+        .select('r.recipient_id')
+        .where('r.kind', '=', 'drop')
+        .where('r.car_id', '=', car_id)
+        .where('r.requester_id', '=', requester_id)
+        .where('h.id', '>', hand_over_id)
+        .orderBy('h.id')
+        .limit(1)
+        .executeTakeFirst();
+      if (!drop) return facts;
+      return { ...facts, passedOn: drop.recipient_id === null ? 'fleet' : 'colleague' };
+    },
+  };
+}
+
+export type VoucherChecksRepository = ReturnType<typeof voucherChecksRepository>;

@@ -1,0 +1,58 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../context.ts';
+import { CHECK_ID } from '../data/repositories/voucher-checks.ts';
+import { checkPage, notFoundPage, tooManyPage } from '../http/check-page.ts';
+
+/** Where a hand-over's check page lives, outside the API: a guard's phone opens it from the voucher's QR code. */
+export const CHECK_PREFIX = '/v';
+
+const MINUTE = 60_000;
+/** Ids that name no hand-over, per address: past this in a window, every check from it is refused. */
+export const CHECK_MISSES = { windowMs: 15 * MINUTE, perAddress: 30 } as const;
+
+// A host name or a bracketed IPv6 address, with an optional port: anything else in a Host header makes no address.
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The page's full address as the caller reached this service (behind a trusted proxy, as the proxy
+ * says); undefined when the request's Host cannot make one.
+ */
+export function checkUrl(req: FastifyRequest, id: string): string | undefined {
+  if (!HOST.test(req.host) || (req.protocol !== 'http' && req.protocol !== 'https')) return undefined;
+  try {
+    return `${new URL(`${req.protocol}://${req.host}`).origin}${CHECK_PREFIX}/${id}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function page(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('x-robots-tag', 'noindex')
+    .send(body);
+}
+
+/**
+ * GET /v/<id>. Every request counts as a miss first and a found hand-over takes its count back, so
+ * an address that has guessed too often is refused before its next id is looked at; a good id gives
+ * it nothing then either.
+ */
+export const voucherCheck =
+  (ctx: Context) =>
+  async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const { windowMs, perAddress } = CHECK_MISSES;
+    const key = `voucher_check:address:${req.ip}`;
+    const nowMs = ctx.now();
+    if ((await ctx.repos.rateLimits.hit(key, nowMs, windowMs)) > perAddress) {
+      const retryAfter = Math.ceil((windowMs - (nowMs % windowMs)) / 1000);
+      return page(reply.header('retry-after', String(retryAfter)), 429, tooManyPage);
+    }
+    const id = (req.params as { '*'?: string })['*'] ?? '';
+    const facts = CHECK_ID.test(id) ? await ctx.repos.voucherChecks.facts(id) : undefined;
+    if (!facts) return page(reply, 404, notFoundPage);
+    await ctx.repos.rateLimits.forget(key, nowMs, windowMs);
+    return page(reply, 200, checkPage(facts));
+  };

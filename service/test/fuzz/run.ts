@@ -1,0 +1,35 @@
+import fc from 'fast-check';
+import { harness } from '../helpers.ts';
+import { caseOf, type Endpoint, endpoints, wire } from './endpoints.ts';
+import { attempt, type Dialect, params, Stats, world } from './support.ts';
+
+/** The API's endpoints as the routes make them: the decision paths come from the kinds table. */
+export async function routedEndpoints(): Promise<Endpoint[]> {
+  const h = await harness();
+  try {
+    return endpoints(await h.ctx.repos.kinds.list());
+  } finally {
+    await h.close();
+  }
+}
+
+/** Runs the cases of one endpoint on a service of its own. */
+export async function fuzzEndpoint(dialect: Dialect, endpoint: Endpoint): Promise<Stats> {
+  const w = await world(dialect);
+  const stats = new Stats(dialect, endpoint.name);
+  let n = 0;
+  try {
+    await fc.assert(
+      fc.asyncProperty(caseOf(endpoint), async (c) => {
+        if (endpoint.clock) w.h.clock.ms += endpoint.clock;
+        await endpoint.prepare?.(w, n++);
+        await attempt(w, await wire(w, endpoint, c), stats);
+      }),
+      params(dialect),
+    );
+  } finally {
+    stats.write();
+    await w.close();
+  }
+  return stats;
+}

@@ -1,0 +1,23 @@
+// Run by output.test.ts in a process of its own: request lines through the server's logger, a batch
+// per turn of the event loop as under load, then an exit straight after the last batch.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import Fastify from 'fastify';
+import { flushLogs, loggerOptions } from '../../src/logging/logger.ts';
+
+const [format, count, ending] = process.argv.slice(2);
+const app = Fastify({ logger: loggerOptions('info', format === 'json' ? 'json' : 'text') });
+for (let i = 0; i < Number(count); i++) {
+  app.log.info({ method: 'GET', path: `/velno/api/line/${i}`, status: 200, ms: 1 }, 'request');
+  if (i % 100 === 99) await nextTurn();
+}
+if (ending === 'print') {
+  // What the start-up prints itself, straight after a line of the server's.
+  console.log('printed after');
+} else if (ending === 'shutdown') {
+  await flushLogs();
+  process.exit(0);
+} else if (ending === 'exit') {
+  process.exit(1);
+} else {
+  throw new Error('a fault nobody caught');
+}

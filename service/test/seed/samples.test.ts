@@ -1,0 +1,176 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { imageSize } from 'image-size';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoAccount, seedDemo } from '../../src/seed/demo.ts';
+import { sampleCars } from '../../src/seed/demo-data.ts';
+import { requestKinds } from '../../src/workflow/request-kinds.ts';
+import { databases, get, type Harness, harness, harnessOn, loginToken, post, signaturePng } from '../helpers.ts';
+
+interface Entry {
+  id: number;
+  status: number;
+  board: string;
+  civil_register_number: string;
+}
+
+const STATES = [0, 1, 2, 9];
+const PHOTOS = [
+  { name: 'form_img', filename: 'form.png', bytes: signaturePng(1), type: 'image/png' },
+  { name: 'authorization_form_img', filename: 'authorization.png', bytes: signaturePng(2), type: 'image/png' },
+];
+const KIND_NAMES: Record<number, string> = {
+  1: 'general_manager',
+  2: 'employee_requests_manager',
+  4: 'services_manager',
+  7: 'car_delivery_manager',
+};
+
+describe.each(databases)('the living demo on $dialect', ({ dialect, available }) => {
+  let h: Harness;
+  const tokens = new Map<number, string>();
+  const civil = new Map<number, string>();
+  let accounts: DemoAccount[] | undefined;
+
+  beforeAll(async () => {
+    if (!available) return;
+    h = await harnessOn(dialect);
+    accounts = await seedDemo(h.ctx);
+    for (const account of accounts ?? []) {
+      const kind = Number.parseInt(account.kind, 10);
+      tokens.set(kind, await loginToken(h.app, account.civil, account.password));
+      civil.set(kind, account.civil);
+    }
+  });
+  afterAll(() => h?.close());
+
+  const list = async (kind: number, path: string) => (await get(h.app, path, tokens.get(kind))).body.data as Entry[];
+  const boards = async (kind: number, path: string) =>
+    ((await get(h.app, path, tokens.get(kind))).body.data as { board: string }[]).map((car) => car.board).sort();
+
+  it.skipIf(!available)('shows the requester every kind of request in every state', async () => {
+    for (const kind of requestKinds) {
+      const states = new Set((await list(3, kind.listPath)).map((entry) => entry.status));
+      expect([kind.name, [...states].sort()]).toEqual([kind.name, STATES]);
+    }
+  });
+
+  it.skipIf(!available)('fills each manager’s inbox by his scope', async () => {
+    const count = async (kind: number) =>
+      Promise.all(requestKinds.map(async (k) => (await list(kind, k.listPath)).length));
+    expect(await count(1)).toEqual([5, 4, 4]);
+    expect(await count(4)).toEqual([5, 4, 4]);
+    expect(await count(2)).toEqual([5, 0, 0]);
+    // The delivery manager: the approved ones, waiting for him, and those he handed over.
+    for (const kind of requestKinds) {
+      const states = (await list(7, kind.listPath)).map((entry) => entry.status).sort();
+      expect([kind.name, states]).toEqual([kind.name, kind.name === 'employee' ? [1, 9, 9] : [1, 9]]);
+    }
+  });
+
+  it.skipIf(!available)('opens the voucher of a handed-over request with both photos served', async () => {
+    for (const kind of requestKinds.filter((k) => k.name !== 'drop')) {
+      const accepted = (await list(3, kind.listPath)).find((entry) => entry.status === 9);
+      const { body } = await get(h.app, `${kind.prefix}accepted_request?${kind.idKey}=${accepted?.id}`, tokens.get(3));
+      expect(body.status).toBe(true);
+      expect(body.data.delivery_date).toMatch(/^\d{4}-[1-9]\d?-[1-9]\d?$/);
+      expect(body.data.delivery_time).toMatch(/^\d{1,2}:\d{1,2}$/);
+      expect(body.data.delivery_location).not.toBe('');
+      for (const photo of [body.data.form_img, body.data.authorization_form_img]) {
+        const served = await h.app.inject(`/velno/storage/app/${photo}`);
+        expect(served.statusCode).toBe(200);
+        expect(served.headers['content-type']).toBe('image/png');
+        expect(imageSize(served.rawPayload)).toMatchObject({ type: 'png', width: expect.any(Number) });
+      }
+    }
+  });
+
+  it.skipIf(!available)('moved the cars as the hand-overs do: the dropped one to the colleague', async () => {
+    const [tucson, sportage, elantra] = sampleCars.map((car) => car.board);
+    expect(await boards(3, 'my_cars')).toEqual([sportage, elantra].sort());
+    expect(await boards(4, 'my_cars')).toEqual([tucson]);
+    const fleet = await boards(3, 'cars');
+    expect(fleet).toHaveLength(6);
+    expect(fleet).not.toContain(tucson);
+    const handedDrop = (await list(3, 'drop_car_requests')).find((entry) => entry.status === 9);
+    expect([handedDrop?.board, handedDrop?.civil_register_number]).toEqual([tucson, civil.get(4)]);
+  });
+
+  it.skipIf(!available)('writes an audit row for every decision and hand-over', async () => {
+    const rows = await h.ctx.db.selectFrom('request_decisions').selectAll().orderBy('id').execute();
+    const requests = await h.ctx.db.selectFrom('car_requests').select(['id', 'status']).execute();
+    for (const request of requests) {
+      const path = rows
+        .filter((row) => row.request_id === request.id)
+        .map((row) => `${row.from_status}>${row.to_status}`);
+      expect(path).toEqual({ 0: [], 1: ['0>1'], 2: ['0>2'], 9: ['0>1', '1>9'] }[request.status]);
+    }
+    const handOvers = await h.ctx.db.selectFrom('hand_overs').select('created_at').execute();
+    expect(handOvers).toHaveLength(4);
+    expect(rows.every((row) => row.created_at <= h.ctx.recordNow())).toBe(true);
+  });
+
+  it.skipIf(!available)('files a visit report with four PNG signatures kept out of the served folders', async () => {
+    const [report] = await h.ctx.repos.visitReports.list();
+    expect(report).toMatchObject({ user_name: expect.any(String), internal_visit: 1, employee_exist: 1 });
+    const signs = [report.employee_sign, report.driver_sign, report.service_manager_sign, report.service_watcher_sign];
+    expect(new Set(signs).size).toBe(4);
+    for (const sign of signs) {
+      expect(sign).toMatch(/^visit_signatures\//);
+      expect(imageSize(await readFile(h.ctx.storage.absolute(sign))).type).toBe('png');
+    }
+  });
+
+  it.skipIf(!available)('lets every pending request go on to its hand-over through the service', async () => {
+    for (const kind of requestKinds) {
+      for (const entry of (await list(1, kind.listPath)).filter((e) => e.status === 0)) {
+        const decided = await post(
+          h.app,
+          `${kind.prefix}${KIND_NAMES[1]}_action`,
+          { [kind.idKey]: String(entry.id), action: '1' },
+          {
+            token: tokens.get(1),
+          },
+        );
+        expect(decided.body).toMatchObject({ status: true });
+      }
+      for (const entry of (await list(7, kind.listPath)).filter((e) => e.status === 1)) {
+        const fields = {
+          [kind.idKey]: String(entry.id),
+          action: '1',
+          notes: '',
+          delivery_date: '2025-1-20',
+          delivery_time: '9:0',
+          delivery_location: 'الموقف',
+        };
+        const handed = await post(h.app, `${kind.prefix}${KIND_NAMES[7]}_action`, fields, {
+          token: tokens.get(7),
+          files: PHOTOS,
+        });
+        expect([kind.name, entry.board, handed.body.msg, handed.body.status]).toEqual([
+          kind.name,
+          entry.board,
+          expect.any(String),
+          true,
+        ]);
+      }
+    }
+  });
+});
+
+describe('the demo without samples', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness({ DEMO_SAMPLES: 'false' });
+    await seedDemo(h.ctx);
+  });
+  afterAll(() => h?.close());
+
+  it('has the accounts and the fleet only, and stores no file', async () => {
+    expect(await h.ctx.repos.users.count()).toBe(5);
+    expect(await h.ctx.repos.cars.available()).toHaveLength(6);
+    expect(await h.ctx.db.selectFrom('car_requests').select('id').execute()).toEqual([]);
+    expect(await h.ctx.repos.visitReports.list()).toEqual([]);
+    const folders = (await readdir(h.ctx.storage.root)).filter((name) => !name.startsWith('.'));
+    expect(folders).toEqual([]);
+  });
+});
