@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npm run build -w app --silent
+npm run build -w console --silent
 # DATA_DIR is taken from where npm start runs (the repository), not from the service's folder.
 DATA_DIR=$(realpath -m "${DATA_DIR:-data}")
 export DATA_DIR

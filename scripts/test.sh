@@ -35,10 +35,13 @@ echo "== types"
 npm run typecheck --silent
 echo "== build"
 npm run build -w app --silent
+npm run build -w console --silent
 echo "== app unit tests"
 (cd app && npx vitest run --reporter=default --reporter=json --outputFile="$reports/app.json")
 echo "== service tests"
 (cd service && npx vitest run --reporter=default --reporter=json --outputFile="$reports/service.json")
+echo "== console tests"
+(cd console && npx vitest run --reporter=default --reporter=json --outputFile="$reports/console.json")
 echo "== arabic-pdf package tests"
 (cd packages/arabic-pdf && npx vitest run --reporter=default --reporter=json --outputFile="$reports/arabic-pdf.json")
 echo "== browser tests"

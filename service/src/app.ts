@@ -1,5 +1,6 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { consoleRoutes } from './console/routes.ts';
 import type { Context } from './context.ts';
 import { appFiles } from './http/app-files.ts';
 import { cors } from './http/cors.ts';
@@ -46,6 +47,7 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
     { prefix: API_PREFIX },
   );
   await voucherCheckRoutes(app, ctx);
+  await consoleRoutes(app, ctx);
   await storageFiles(app, ctx.storage);
   await appFiles(app, settings.appDir);
   return app;

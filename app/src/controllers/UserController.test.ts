@@ -416,7 +416,8 @@ describe('logout', () => {
 
     events.length = 0;
     await userController.me(context);
-    expect(received).toEqual([]);
+    // Only the sign-out's own call reached the service: "me" asked nothing.
+    await vi.waitFor(() => expect(received.map((request) => request.url)).toEqual(['/velno/api/logout']));
     expect(events).toEqual([['pushNamed', 'login']]);
   });
 
@@ -623,5 +624,64 @@ describe('getEmployers', () => {
     replies.employers = ok({ status: true, msg: '' });
     await expect(userController.getEmployers(fakeScreen().context)).resolves.toEqual([]);
     expect(events).toEqual([]);
+  });
+});
+
+describe('logout on the service', () => {
+  const signedOut = [['store.clear'], ['resetTo', SplashScreen, {}]];
+  // Lets a settled call run whatever it would do next (an alert, a navigation) before the test looks;
+  // the table of status phrases a failed answer reads is loaded beforehand.
+  beforeAll(() => import('../helpers/httpStatus'));
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('asks the service to end the old token, after the local sign-out and without waiting for it', async () => {
+    replies.logout = ok({ status: true, msg: 'تم تسجيل الخروج بنجاح', data: null });
+    await userController.logout(fakeScreen().context);
+    expect(events).toEqual(signedOut);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(received[0]).toMatchObject({ method: 'POST', url: '/velno/api/logout' });
+    expect(received[0].headers.authorization).toBe('Bearer tok-session');
+    expect(received[0].body.length).toBe(0);
+    await settle();
+    expect(events).toEqual(signedOut);
+  });
+
+  const never = () => new Promise<Response>(() => {});
+  it.each([
+    ['the call is refused (offline)', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the call never answers', never],
+    ['the service fails', async () => new Response('{}', { status: 500, statusText: 'Internal Server Error' })],
+    ['the answer is not JSON', async () => new Response('<html>oops</html>', { status: 200 })],
+    ['the service refuses', async () => Response.json({ status: false, msg: REFUSED })],
+  ])('signs out all the same, silently, when %s', async (_, answer) => {
+    const fetched = vi.spyOn(globalThis, 'fetch').mockImplementation(answer);
+    try {
+      await userController.logout(fakeScreen().context);
+      expect(fetched).toHaveBeenCalledTimes(1);
+      await settle();
+      expect(events).toEqual(signedOut);
+      expect(stored.size).toBe(0);
+      expect(userController.token).toBe('');
+      expect(userController.user).toBeUndefined();
+    } finally {
+      fetched.mockRestore();
+    }
+  });
+
+  it.each([
+    ['there is no session', () => (userController.token = '')],
+    ['the store cannot be cleared, so the user stays signed in', () => (fakes.storeBroken.now = true)],
+  ])('asks nothing when %s', async (_, arrange) => {
+    const fetched = vi.spyOn(globalThis, 'fetch').mockImplementation(never);
+    try {
+      arrange();
+      await userController.logout(fakeScreen().context);
+      await settle();
+      expect(fetched).not.toHaveBeenCalled();
+    } finally {
+      fetched.mockRestore();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { call, callAccepted, type FilePart, formGetRequest, formRequest, plainRequest } from '../helpers/api';
+import { call, callAccepted, type FilePart, formGetRequest, formRequest, plainRequest, send } from '../helpers/api';
 import type { ScreenContext } from '../helpers/context';
 import { getPrefs } from '../helpers/data';
 import { failAlert, routeAnimated, successAlert } from '../helpers/design';
@@ -148,12 +148,13 @@ export class UserController {
   }
 
   /**
-   * Ends the session: the store, the token and the user in memory, and every page
-   * of the signed-out user, so that nothing of his stays behind the new splash
-   * screen. Screens call it without waiting; the promise settles once the splash
-   * screen is shown.
+   * Ends the session: the store, the token and the user in memory, the token on the
+   * service, and every page of the signed-out user, so that nothing of his stays
+   * behind the new splash screen. Screens call it without waiting; the promise
+   * settles once the splash screen is shown.
    */
   async logout(context: ScreenContext): Promise<void> {
+    const token = this.token;
     try {
       await (await getPrefs()).clear();
     } catch (error) {
@@ -163,6 +164,9 @@ export class UserController {
     }
     this.token = '';
     this.user = undefined;
+    // The service forgets the token too, so that a copy of it is worth nothing. Not awaited and
+    // never judged: signing out must work offline, and its answer would change nothing here.
+    if (token) void send(plainRequest('POST', 'logout', { token }));
     await context.navigator.resetTo(routeAnimated(<SplashScreen />, '/'));
   }
 

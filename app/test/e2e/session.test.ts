@@ -136,3 +136,45 @@ describe('one gesture, one page', () => {
     await page.close();
   });
 });
+
+describe('the service after signing out', () => {
+  it('refuses the signed-out token, while the same user on another device stays signed in', async () => {
+    const requester = accountOf(served, 3);
+    const me = async (token: string) => {
+      const response = await fetch(new URL('velno/api/me', served.baseUrl), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      return (await response.json()) as { status: boolean; msg: string; data: unknown };
+    };
+    const form = new FormData();
+    form.append('email', requester.email);
+    form.append('password', requester.password);
+    const elsewhere = (
+      await (await fetch(new URL('velno/api/login', served.baseUrl), { method: 'POST', body: form })).json()
+    ).data.token as string;
+
+    const { page, errors } = await served.open();
+    await toLogin(page);
+    const loggedIn = page.waitForResponse('**/velno/api/login');
+    await signIn(page, requester.email, requester.password);
+    const token = ((await (await loggedIn).json()) as { data: { token: string } }).data.token;
+    await expectHome(page);
+    expect((await me(token)).status).toBe(true);
+
+    const loggedOut = page.waitForResponse('**/velno/api/logout');
+    await onTop(page).getByRole('button', { name: 'القائمة' }).first().click();
+    await onTop(page).getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await onTop(page).getByRole('button', { name: 'ابدأ الان' }).waitFor();
+    const ended = await loggedOut;
+    expect(ended.request().headers().authorization).toBe(`Bearer ${token}`);
+    await ended.finished();
+
+    expect(await me(token)).toEqual({ status: false, msg: 'انتهت الجلسة، برجاء تسجيل الدخول من جديد', data: null });
+    expect((await me(elsewhere)).status).toBe(true);
+    // The next start finds no session: the splash button leads to the login screen.
+    await toLogin(page);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../data/repositories/index.ts';
+import { recordTime } from '../data/time.ts';
 import { userRecord } from '../handlers/records.ts';
 import { Refusal } from '../http/envelope.ts';
 import { civilNumber, email, newPassword, phone } from '../http/fields.ts';
@@ -24,6 +25,9 @@ export const usage = `Usage: npm run admin -- <command> [options] [--json]
   list-requests                                car requests, newest first, with their state and hand-over
   list-reports                                 visit reports, newest first
   export-report --id N --out FILE.pdf          one visit report with its four signatures, as a PDF
+  list-sessions --email E                      his sessions: id, start and last use (no token)
+  end-sessions --email E [--id N]              ends them all, or the one of that id
+  set-console-admin --email E                  lets him sign in to the console at /console/
 
 --json prints the created or listed records as JSON.
 DATA_DIR and DATABASE_URL choose the database, as for the server.`;
@@ -44,6 +48,12 @@ async function viewOf(ctx: Context, id: number) {
   const view = await ctx.repos.users.view(id);
   if (!view) throw new Error(`user ${id} vanished`);
   return userRecord(view);
+}
+
+async function userOf(ctx: Context, address: string) {
+  const user = await ctx.repos.users.byEmail(address);
+  if (!user) throw new UsageError(`no user with e-mail ${address}`);
+  return user;
 }
 
 async function unique<T>(what: string, work: () => Promise<T>): Promise<T> {
@@ -142,6 +152,24 @@ export const commands: Record<string, Command> = {
       internal_visit: r.internal_visit,
     })),
 
+  'list-sessions': async (ctx, o) => {
+    const user = await userOf(ctx, option(o, 'email'));
+    return (await ctx.repos.sessions.listOf(user.id)).map((session) => ({
+      id: session.id,
+      created_at: recordTime(new Date(session.created_ms)),
+      last_used_at: recordTime(new Date(session.last_used_ms)),
+    }));
+  },
+
+  'end-sessions': async (ctx, o) => {
+    const user = await userOf(ctx, option(o, 'email'));
+    if (o.id === undefined) return { ended: await ctx.repos.sessions.endOf(user.id) };
+    const id = idOption(o, 'id');
+    const ended = id === undefined ? 0 : await ctx.repos.sessions.endOf(user.id, id);
+    if (ended === 0) throw new UsageError(`${o.email} has no session with id ${o.id} (see list-sessions)`);
+    return { ended };
+  },
+
   'export-report': async (ctx, o) => {
     const id = idOption(o, 'id');
     const out = path.resolve(option(o, 'out'));
@@ -160,6 +188,16 @@ export const commands: Record<string, Command> = {
     const pdf = await visitReportPdf(report, signatures);
     await writePrivate(out, pdf);
     return { id: report.id, out, bytes: pdf.length };
+  },
+
+  'set-console-admin': async (ctx, o) => {
+    const user = await userOf(ctx, option(o, 'email'));
+    await ctx.db
+      .updateTable('users')
+      .set({ console_admin: 1, updated_at: ctx.recordNow() })
+      .where('id', '=', user.id)
+      .execute();
+    return { id: user.id, email: user.email, console_admin: true };
   },
 };
 

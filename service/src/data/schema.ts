@@ -30,6 +30,10 @@ export interface UserTable {
   password_hash: string;
   profile_photo: string | null;
   national_id_photo: string | null;
+  /** 1: may sign in to the department's console. */
+  console_admin: Generated<number>;
+  /** 1: switched off by an administrator; neither the app nor the console lets him in. */
+  disabled: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -71,6 +75,8 @@ export interface CarTable {
   c_model_id: number;
   board: string;
   holder_id: number | null;
+  /** 1: taken out of the fleet; kept for the requests that name it. */
+  retired: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -157,6 +163,25 @@ export interface StoredFileChunkTable {
   bytes: Buffer;
 }
 
+/** A console sign-in: a cookie's token, stored hashed, with the token its changes must carry. */
+export interface ConsoleSessionTable {
+  token_hash: string;
+  user_id: number;
+  csrf_token: string;
+  created_ms: number;
+  last_used_ms: number;
+}
+
+/** One row per change made through the console, by whom. */
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  admin_id: number;
+  action: string;
+  target: string;
+  details: string;
+  created_at: string;
+}
+
 export interface Database {
   user_kinds: UserKindTable;
   employers: EmployerTable;
@@ -174,6 +199,8 @@ export interface Database {
   visit_reports: VisitReportTable;
   stored_files: StoredFileTable;
   stored_file_chunks: StoredFileChunkTable;
+  console_sessions: ConsoleSessionTable;
+  console_audit: ConsoleAuditTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -21,6 +21,8 @@ export const login: HandlerFactory = (ctx) => async (req) => {
     throw new Refusal(messages.badCredentials);
   }
   if (!(await ctx.passwords.verify(user.password_hash, secret))) throw new Refusal(messages.badCredentials);
+  // Told only to whoever knows the password, so the refusal reveals nothing to a guesser.
+  if (user.disabled) throw new Refusal(messages.accountDisabled);
   await attempt.passed();
 
   const token = newToken();

@@ -2,8 +2,10 @@
 export const messages = {
   loggedIn: 'تم تسجيل الدخول بنجاح',
   badCredentials: 'بيانات الدخول غير صحيحة',
+  accountDisabled: 'تم إيقاف هذا الحساب، برجاء مراجعة إدارة الخدمات العامة',
   sessionOk: 'مرحبا بعودتك',
   sessionRejected: 'انتهت الجلسة، برجاء تسجيل الدخول من جديد',
+  loggedOut: 'تم تسجيل الخروج بنجاح',
   registered: 'تم التسجيل بنجاح',
   emailTaken: 'البريد الإلكتروني مسجل من قبل',
   civilTaken: 'الرقم المدني مسجل من قبل',

@@ -3,6 +3,7 @@ import type { Context } from '../context.ts';
 import { employers } from '../handlers/employers.ts';
 import { forgotPassword } from '../handlers/forgot-password.ts';
 import { login } from '../handlers/login.ts';
+import { logout } from '../handlers/logout.ts';
 import { me } from '../handlers/me.ts';
 import { profilePhoto } from '../handlers/profile-photo.ts';
 import { register } from '../handlers/register.ts';
@@ -12,6 +13,7 @@ import { updateProfile } from '../handlers/update-profile.ts';
 export function accountRoutes(api: FastifyInstance, ctx: Context): void {
   api.post('/login', login(ctx));
   api.post('/me', me(ctx));
+  api.post('/logout', logout(ctx));
   api.post('/register', register(ctx));
   api.post('/forgot_password', forgotPassword(ctx));
   api.post('/reset_password', resetPassword(ctx));

@@ -14,7 +14,7 @@ export const demoCars = [
   { type: 'ميتسوبيشي', model: 'باجيرو 2019', board: 'م ن ١٣٥٧' },
 ];
 
-/** One user of each kind; the password of each is generated when the demo is seeded. */
+/** One user of each kind, and the console's administrator; the password of each is generated when the demo is seeded. */
 export const demoUsers = [
   {
     kind: 3,
@@ -55,6 +55,15 @@ export const demoUsers = [
     civil: '10000001',
     phone: '91000001',
     employer: 0,
+  },
+  {
+    kind: 4,
+    name: 'نورة بنت سالم الرواحية',
+    email: 'console@nefel.example',
+    civil: '10000009',
+    phone: '91000009',
+    employer: 1,
+    consoleAdmin: true,
   },
 ];
 

@@ -50,14 +50,16 @@ export async function seedDemo(ctx: Context): Promise<DemoAccount[] | undefined>
           phone: user.phone,
           civil_register_number: user.civil,
           password_hash: passwordHash,
+          console_admin: 'consoleAdmin' in user ? 1 : 0,
           created_at: now,
           updated_at: now,
         });
-        people.set(user.kind, id);
+        // The samples act as the one user of each kind; the administrator is not one of them.
+        if (!('consoleAdmin' in user)) people.set(user.kind, id);
       }
       if (samples) await fileSamples(ctx, repos, people, stored);
       const made = accounts.map(({ user, password }) => ({
-        kind: `${user.kind} ${kinds.get(user.kind)}`,
+        kind: 'consoleAdmin' in user ? `console admin (${user.kind})` : `${user.kind} ${kinds.get(user.kind)}`,
         email: user.email,
         civil: user.civil,
         password,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/cli.ts';
-import { type Harness, harness, loginToken } from '../helpers.ts';
+import { sha256 } from '../../src/security/secrets.ts';
+import { addUser, databases, type Harness, harness, harnessOn, loginToken, me } from '../helpers.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -8,12 +9,12 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function admin(argv: string[], password = '') {
+async function admin(argv: string[], password = '', ctx = h.ctx) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(
     argv,
-    h.ctx,
+    ctx,
     { readPassword: async () => password },
     {
       out: (t) => out.push(t),
@@ -27,7 +28,15 @@ describe('admin command', () => {
   it('prints help', async () => {
     const { code, out } = await admin(['help']);
     expect(code).toBe(0);
-    for (const command of ['add-employer', 'add-car', 'add-user', 'set-kind', 'list-users'])
+    for (const command of [
+      'add-employer',
+      'add-car',
+      'add-user',
+      'set-kind',
+      'list-users',
+      'list-sessions',
+      'end-sessions',
+    ])
       expect(out).toContain(command);
   });
 
@@ -147,5 +156,81 @@ describe('admin command', () => {
     );
     expect(short.code).toBe(2);
     expect(await h.ctx.repos.users.byEmail('short@x.example')).toBeUndefined();
+  });
+});
+
+describe.each(databases)('sessions from the admin command on $dialect', ({ dialect, available }) => {
+  let s: Harness;
+  beforeAll(async () => {
+    if (!available) return;
+    s = await harnessOn(dialect);
+  });
+  afterAll(() => s?.close());
+  const run = (argv: string[]) => admin(argv, '', s.ctx);
+
+  it.skipIf(!available)(
+    'lists a user’s sessions without their tokens, ends one by its id, then all the others',
+    async () => {
+      const user = await addUser(s.ctx);
+      const other = await addUser(s.ctx);
+      const first = await loginToken(s.app, user.email);
+      s.clock.ms += 60 * 60_000;
+      const second = await loginToken(s.app, user.email);
+      s.clock.ms += 5 * 60_000;
+      await me(s.app, first);
+      const third = await loginToken(s.app, user.email);
+      const elsewhere = await loginToken(s.app, other.email);
+
+      const listed = await run(['list-sessions', '--email', user.email.toUpperCase()]);
+      expect(listed.code).toBe(0);
+      for (const token of [first, second, third]) {
+        expect(listed.out).not.toContain(token);
+        expect(listed.out).not.toContain(sha256(token));
+      }
+      const sessions = JSON.parse((await run(['list-sessions', '--email', user.email, '--json'])).out);
+      expect(sessions).toEqual([
+        { id: expect.any(Number), created_at: '2025-01-15 09:00:00', last_used_at: '2025-01-15 10:05:00' },
+        { id: expect.any(Number), created_at: '2025-01-15 10:00:00', last_used_at: '2025-01-15 10:00:00' },
+        { id: expect.any(Number), created_at: '2025-01-15 10:05:00', last_used_at: '2025-01-15 10:05:00' },
+      ]);
+      expect(listed.out).toContain(`id: ${sessions[1].id}\ncreated_at: 2025-01-15 10:00:00`);
+      expect(new Set(sessions.map((session: { id: number }) => session.id)).size).toBe(3);
+
+      const one = await run(['end-sessions', '--email', user.email, '--id', String(sessions[1].id)]);
+      expect(one).toEqual({ code: 0, out: 'ended: 1', err: '' });
+      const signedIn = async () =>
+        Promise.all([first, second, third, elsewhere].map(async (t) => (await me(s.app, t)).body.status));
+      expect(await signedIn()).toEqual([true, false, true, true]);
+      // The others keep their ids.
+      const left = JSON.parse((await run(['list-sessions', '--email', user.email, '--json'])).out);
+      expect(left.map((session: { id: number }) => session.id)).toEqual([sessions[0].id, sessions[2].id]);
+
+      expect((await run(['end-sessions', '--email', user.email])).out).toBe('ended: 2');
+      expect(await signedIn()).toEqual([false, false, false, true]);
+      expect(JSON.parse((await run(['list-sessions', '--email', user.email, '--json'])).out)).toEqual([]);
+      expect(await run(['end-sessions', '--email', user.email, '--json'])).toMatchObject({
+        code: 0,
+        out: '{\n  "ended": 0\n}',
+      });
+    },
+  );
+
+  it.skipIf(!available).each([
+    [['list-sessions'], '--email is required'],
+    [['list-sessions', '--email', 'nobody@x.example'], 'no user with e-mail nobody@x.example'],
+    [['end-sessions', '--email', 'nobody@x.example'], 'no user with e-mail nobody@x.example'],
+    [['end-sessions', '--email', 'holder@x.example', '--id', 'first'], '--id must be a record id in plain digits'],
+    [['end-sessions', '--email', 'holder@x.example', '--id', '1e0'], '--id must be a record id in plain digits'],
+    [['end-sessions', '--email', 'holder@x.example', '--id', '0'], 'has no session with id 0'],
+    [['end-sessions', '--email', 'holder@x.example', '--id', '99999999999'], 'has no session with id 99999999999'],
+    [['end-sessions', '--email', 'holder@x.example', '--id', '1'], 'has no session with id 1'],
+  ])('refuses %j with exit code 2, saying why, and ends nothing', async (argv, reason) => {
+    if (!(await s.ctx.repos.users.byEmail('holder@x.example'))) await addUser(s.ctx, { email: 'holder@x.example' });
+    const token = await loginToken(s.app, 'holder@x.example');
+    const { code, out, err } = await run(argv);
+    expect(code).toBe(2);
+    expect(out).toBe('');
+    expect(err.split('\n')[0]).toContain(reason);
+    expect((await me(s.app, token)).body.status).toBe(true);
   });
 });

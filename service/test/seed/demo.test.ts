@@ -17,8 +17,14 @@ describe('demo seed', () => {
     const cars = await h.ctx.repos.cars.list();
     expect(new Set(cars.map((c) => c.c_type_id)).size).toBeGreaterThan(1);
     expect(cars.every((c) => /^[\u0600-\u06ff ]+$/.test(c.board))).toBe(true);
-    const kinds = (await h.ctx.repos.users.list()).map((u) => u.u_type_id).sort();
+    const people = await h.ctx.db.selectFrom('users').select(['u_type_id', 'console_admin']).execute();
+    const kinds = people
+      .filter((u) => !u.console_admin)
+      .map((u) => u.u_type_id)
+      .sort();
     expect(kinds).toEqual((await h.ctx.repos.kinds.list()).map((k) => k.id).sort());
+    // Beside them, one administrator of the console.
+    expect(people.filter((u) => u.console_admin)).toHaveLength(1);
   });
 
   it('generates a different password for each account, and each one logs in', async () => {

@@ -166,7 +166,8 @@ describe('the demo without samples', () => {
   afterAll(() => h?.close());
 
   it('has the accounts and the fleet only, and stores no file', async () => {
-    expect(await h.ctx.repos.users.count()).toBe(5);
+    // One user of each kind and the console's administrator.
+    expect(await h.ctx.repos.users.count()).toBe(6);
     expect(await h.ctx.repos.cars.available()).toHaveLength(6);
     expect(await h.ctx.db.selectFrom('car_requests').select('id').execute()).toEqual([]);
     expect(await h.ctx.repos.visitReports.list()).toEqual([]);

@@ -61,7 +61,8 @@ describe.each(databases)('the demo sheet on $dialect', ({ dialect, available }) 
       const first = await startOnce(env);
       expect(first.stdout).toContain('Demo accounts');
       const sheet = await readFile(path.join(env.DATA_DIR, SHEET), 'utf8');
-      expect(sheet.split('\n').filter((line) => /@nefel\.example/.test(line))).toHaveLength(5);
+      // One user of each kind and the console's administrator.
+      expect(sheet.split('\n').filter((line) => /@nefel\.example/.test(line))).toHaveLength(6);
       expect(first.stdout).toContain(sheet.split('\n')[2]);
     },
     60_000,
@@ -105,6 +106,6 @@ describe.each(databases)('a seed whose sheet fails on $dialect', ({ dialect, ava
         : [];
       expect([folder, files]).toEqual([folder, []]);
     }
-    expect(await seedDemo(h.ctx)).toHaveLength(5);
+    expect(await seedDemo(h.ctx)).toHaveLength(6);
   });
 });

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import { APPROVED, HANDED_OVER, REFUSED, type Scope } from '../../workflow/rules.ts';
 import { compiledOnce } from '../compiled.ts';
 import type { CarRequestTable, Database } from '../schema.ts';
@@ -64,36 +64,44 @@ export function carRequestsRepository(db: Kysely<Database>) {
         'r.trip_time',
       ]);
 
-  /** The ids of a scope's requests of a kind. */
-  const inScope = (kind: string, scope: Exclude<Scope, 'none'>, viewerId: number) => {
-    let query = db
-      .selectFrom('car_requests as r')
-      .leftJoin('hand_overs as h', 'h.request_id', 'r.id')
-      .select('r.id')
-      .where('r.kind', '=', kind);
-    if (scope === 'own') query = query.where('r.requester_id', '=', viewerId);
+  /**
+   * The ids of a scope's requests of a kind that a list shows: every one still waiting, and the
+   * newest `decidedCap` decided ones. Ranked on the requests table alone; the people and cars are
+   * joined in afterwards, for these only.
+   */
+  const shown = (kind: string, scope: Exclude<Scope, 'none'>, viewerId: number, decidedCap: number) => {
+    let query = db.selectFrom('car_requests as q').where('q.kind', '=', kind);
+    if (scope === 'own') query = query.where('q.requester_id', '=', viewerId);
     if (scope === 'delivery') {
-      query = query.where((eb) => eb.or([eb('r.status', '=', APPROVED), eb('h.delivered_by', '=', viewerId)]));
-    }
-    return query;
-  };
-  // The people and cars are joined in only for the requests chosen.
-  const bounded = (kind: string, scope: Exclude<Scope, 'none'>, viewerId: number, decidedCap: number) =>
-    entries()
-      .where((eb) =>
+      query = query.where((eb) =>
         eb.or([
-          eb('r.id', 'in', inScope(kind, scope, viewerId).where('r.status', 'not in', FINAL_STATES)),
-          eb(
-            'r.id',
-            'in',
-            inScope(kind, scope, viewerId)
-              .where('r.status', 'in', FINAL_STATES)
-              .orderBy('r.created_at', 'desc')
-              .orderBy('r.id', 'desc')
-              .limit(decidedCap),
+          eb('q.status', '=', APPROVED),
+          eb.exists(
+            eb
+              .selectFrom('hand_overs as hq')
+              .select('hq.id')
+              .whereRef('hq.request_id', '=', 'q.id')
+              .where('hq.delivered_by', '=', viewerId),
           ),
         ]),
-      )
+      );
+    }
+    const decided = sql.join(FINAL_STATES.map((state) => sql.lit(state)));
+    const ranked = query.select([
+      'q.id',
+      'q.status',
+      sql<number>`row_number() over (partition by q.status in (${decided}) order by q.created_at desc, q.id desc)`.as(
+        'decided_rank',
+      ),
+    ]);
+    return db
+      .selectFrom(ranked.as('l'))
+      .select('l.id')
+      .where((eb) => eb.or([eb('l.status', 'not in', FINAL_STATES), eb('l.decided_rank', '<=', decidedCap)]));
+  };
+  const bounded = (kind: string, scope: Exclude<Scope, 'none'>, viewerId: number, decidedCap: number) =>
+    entries()
+      .where('r.id', 'in', shown(kind, scope, viewerId, decidedCap))
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc');
   // The lists are read on every visit to a list screen: each shape is compiled once.

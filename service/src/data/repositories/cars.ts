@@ -34,9 +34,13 @@ export function carsRepository(db: Kysely<Database>) {
     compiledOnce(db, 1, (tokenHash: string) =>
       db
         .selectFrom('sessions as s')
-        .leftJoin(view().select('c.holder_id').as('f'), (join) =>
-          heldByCaller ? join.onRef('f.holder_id', '=', 's.user_id') : join.on('f.holder_id', 'is', null),
+        .leftJoin(view().select(['c.holder_id', 'c.retired']).as('f'), (join) =>
+          heldByCaller
+            ? join.onRef('f.holder_id', '=', 's.user_id')
+            : join.on('f.holder_id', 'is', null).on('f.retired', '=', 0),
         )
+        .innerJoin('users as su', 'su.id', 's.user_id')
+        .where('su.disabled', '=', 0)
         .select([
           's.user_id',
           's.last_used_ms',
@@ -75,8 +79,9 @@ export function carsRepository(db: Kysely<Database>) {
   return {
     list: (): Promise<CarView[]> => view().orderBy('c.id').execute(),
 
-    /** The fleet: cars that nobody holds. */
-    available: (): Promise<CarView[]> => view().where('c.holder_id', 'is', null).orderBy('c.id').execute(),
+    /** The fleet: cars that nobody holds, retired ones left out. */
+    available: (): Promise<CarView[]> =>
+      view().where('c.holder_id', 'is', null).where('c.retired', '=', 0).orderBy('c.id').execute(),
 
     heldBy: (userId: number): Promise<CarView[]> => view().where('c.holder_id', '=', userId).orderBy('c.id').execute(),
 
@@ -86,8 +91,9 @@ export function carsRepository(db: Kysely<Database>) {
     /** The cars that the session's user holds, with that session. */
     heldThrough: (tokenHash: string) => throughSession(tokenHash, true),
 
+    /** A retired car is unknown to new requests. */
     holderOf: async (carId: number): Promise<{ holder_id: number | null } | undefined> =>
-      db.selectFrom('cars').select('holder_id').where('id', '=', carId).executeTakeFirst(),
+      db.selectFrom('cars').select('holder_id').where('id', '=', carId).where('retired', '=', 0).executeTakeFirst(),
 
     /** Hands a fleet car to a user; false when someone else holds it (checked in the same statement). */
     async give(carId: number, userId: number, now: string): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../compiled.ts';
 import type { Database } from '../schema.ts';
@@ -16,8 +17,14 @@ export type SessionView = UserView & SessionState;
 
 export function sessionsRepository(db: Kysely<Database>) {
   // Read or written on every signed-in request: compiled once.
+  // A switched-off account's sessions are ended when it is switched off; the join keeps any left over shut too.
   const stateQuery = compiledOnce(db, 1, (tokenHash: string) =>
-    db.selectFrom('sessions').select(['user_id', 'last_used_ms']).where('token_hash', '=', tokenHash),
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.user_id', 's.last_used_ms'])
+      .where('s.token_hash', '=', tokenHash)
+      .where('u.disabled', '=', 0),
   );
   const viewQuery = compiledOnce(db, 1, (tokenHash: string) =>
     db
@@ -26,7 +33,8 @@ export function sessionsRepository(db: Kysely<Database>) {
       .innerJoin('user_kinds as k', 'k.id', 'u.u_type_id')
       .innerJoin('employers as e', 'e.id', 'u.employer_id')
       .select([...userViewColumns, 's.user_id', 's.last_used_ms'])
-      .where('s.token_hash', '=', tokenHash),
+      .where('s.token_hash', '=', tokenHash)
+      .where('u.disabled', '=', 0),
   );
   // The age test is in the statement, so that requests arriving together write it once.
   const touchQuery = compiledOnce(db, 3, (tokenHash: string, nowMs: number, olderThanMs: number) =>
@@ -87,7 +95,51 @@ export function sessionsRepository(db: Kysely<Database>) {
         .where('last_used_ms', '<', nowMs - idleMs)
         .execute();
     },
+
+    /** A user's sessions, oldest first, each named by its number. */
+    async listOf(userId: number): Promise<SessionListing[]> {
+      const rows = await db
+        .selectFrom('sessions')
+        .select(['token_hash', 'created_ms', 'last_used_ms'])
+        .where('user_id', '=', userId)
+        .orderBy('created_ms')
+        .execute();
+      return rows.map((row) => ({
+        id: sessionNumber(row.token_hash),
+        created_ms: row.created_ms,
+        last_used_ms: row.last_used_ms,
+      }));
+    },
+
+    /** Ends every session of the user, or only the one of that number; gives how many ended. */
+    async endOf(userId: number, id?: number): Promise<number> {
+      let doomed = db.deleteFrom('sessions').where('user_id', '=', userId);
+      if (id !== undefined) {
+        const hashes = (await db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute())
+          .map((row) => row.token_hash)
+          .filter((hash) => sessionNumber(hash) === id);
+        if (hashes.length === 0) return 0;
+        doomed = doomed.where('token_hash', 'in', hashes);
+      }
+      return Number((await doomed.executeTakeFirst()).numDeletedRows);
+    },
   };
 }
 
 export type SessionsRepository = ReturnType<typeof sessionsRepository>;
+
+/** What an administrator sees of a session: never its token, nor the hash that would find it. */
+export interface SessionListing {
+  id: number;
+  created_ms: number;
+  last_used_ms: number;
+}
+
+/**
+ * Sessions have no id of their own: this number, drawn from a second hash of the stored one,
+ * names a session for as long as it lasts and tells nothing of its token.
+ */
+export function sessionNumber(tokenHash: string): number {
+  const digest = createHash('sha256').update(`session:${tokenHash}`).digest();
+  return 1 + (digest.readUInt32BE(0) % 999_999_999);
+}

@@ -18,8 +18,9 @@ export interface UserView {
   employer_name: string;
 }
 
-export type NewUser = Omit<UserRow, 'id' | 'profile_photo' | 'national_id_photo'> & {
+export type NewUser = Omit<UserRow, 'id' | 'profile_photo' | 'national_id_photo' | 'console_admin' | 'disabled'> & {
   national_id_photo?: string | null;
+  console_admin?: number;
 };
 
 // The columns of a UserView, from users u joined with user_kinds k and employers e.

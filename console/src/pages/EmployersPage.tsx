@@ -1,0 +1,82 @@
+import { type FormEvent, useCallback, useEffect, useState } from 'react';
+import { ApiError, type Employer, get, request } from '../api';
+import { type Column, DataTable, type Sort, sortRows } from '../components/DataTable';
+import { ErrorText } from '../components/paging';
+
+export function EmployersPage() {
+  const [employers, setEmployers] = useState<Employer[]>([]);
+  const [name, setName] = useState('');
+  const [error, setError] = useState('');
+  const [sort, setSort] = useState<Sort>({ key: 'name', direction: 'asc' });
+
+  const load = useCallback(() => {
+    get<Employer[]>('/employers')
+      .then(setEmployers)
+      .catch((caught) => setError(caught instanceof ApiError ? caught.message : String(caught)));
+  }, []);
+  useEffect(load, [load]);
+
+  const act = async (work: () => Promise<unknown>) => {
+    try {
+      await work();
+      setError('');
+      load();
+    } catch (caught) {
+      setError(caught instanceof ApiError ? caught.message : String(caught));
+    }
+  };
+
+  const add = (event: FormEvent) => {
+    event.preventDefault();
+    void act(async () => {
+      await request('POST', '/employers', { name });
+      setName('');
+    });
+  };
+
+  const rename = (employer: Employer) => {
+    const renamed = window.prompt('الاسم الجديد لجهة العمل', employer.name);
+    if (renamed && renamed !== employer.name)
+      void act(() => request('PUT', `/employers/${employer.id}`, { name: renamed }));
+  };
+
+  const columns: Column<Employer>[] = [
+    { key: 'name', title: 'جهة العمل', sortable: true, cell: (e) => e.name },
+    { key: 'people', title: 'عدد المستخدمين', sortable: true, cell: (e) => e.people },
+    { key: 'active', title: 'الحالة', cell: (e) => (e.active ? 'متاحة في التسجيل' : 'موقوفة') },
+    {
+      key: 'actions',
+      title: 'إجراءات',
+      cell: (e) => (
+        <span className="nefel-row-actions">
+          <button type="button" onClick={() => rename(e)} aria-label={`إعادة تسمية ${e.name}`}>
+            إعادة تسمية
+          </button>
+          <button
+            type="button"
+            onClick={() => void act(() => request('PUT', `/employers/${e.id}`, { active: !e.active }))}
+            aria-label={`${e.active ? 'إيقاف' : 'إعادة'} ${e.name}`}
+          >
+            {e.active ? 'إيقاف' : 'إعادة'}
+          </button>
+        </span>
+      ),
+    },
+  ];
+  const rows = sortRows(employers, sort, (e, key) => (key === 'people' ? e.people : e.name));
+
+  return (
+    <section aria-labelledby="employers-title">
+      <h1 id="employers-title">جهات العمل</h1>
+      <form onSubmit={add} className="nefel-filters">
+        <label>
+          اسم جهة العمل الجديدة
+          <input value={name} onChange={(e) => setName(e.target.value)} />
+        </label>
+        <button type="submit">إضافة</button>
+      </form>
+      <ErrorText text={error} />
+      <DataTable caption="جهات العمل" columns={columns} rows={rows} rowKey={(e) => e.id} sort={sort} onSort={setSort} />
+    </section>
+  );
+}

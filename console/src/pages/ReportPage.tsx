@@ -1,0 +1,75 @@
+import { useEffect, useState } from 'react';
+import { API, ApiError, get, type ReportDetails } from '../api';
+import { ErrorText } from '../components/paging';
+import { signatureTitles } from '../labels';
+import { Link } from '../router';
+
+export function ReportPage({ id }: { id: string }) {
+  const [report, setReport] = useState<ReportDetails | null>(null);
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    setReport(null);
+    get<ReportDetails>(`/reports/${id}`)
+      .then(setReport)
+      .catch((caught) => setError(caught instanceof ApiError ? caught.message : String(caught)));
+  }, [id]);
+
+  const back = (
+    <p>
+      <Link to="/reports">العودة إلى تقارير الزيارة</Link>
+    </p>
+  );
+  if (!report)
+    return (
+      <section>
+        {back}
+        {error ? <ErrorText text={error} /> : <p>جار التحميل…</p>}
+      </section>
+    );
+
+  const facts: [string, string][] = [
+    ['التاريخ', report.created_at],
+    ['مقدم التقرير', `${report.user_name} (${report.user_civil})`],
+    ['جهة العمل', report.employer_name],
+    ['المبنى', report.building_name],
+    ['المكتب', report.office_name],
+    ['البوابات', report.gates],
+    ['السيارات', report.cars],
+    ['وسائل السلامة', report.safety],
+    ['العلم', report.flag],
+    ['المهمة المكلف بها', report.mission],
+    ['نوع الزيارة', report.internal_visit ? 'داخلية' : 'خارجية'],
+    ['تواجد موظف الجهة', report.employee_exist ? 'نعم' : 'لا'],
+    ['الملاحظات', report.notes || 'لا توجد'],
+  ];
+
+  return (
+    <section aria-labelledby="report-title" className="nefel-details">
+      {back}
+      <h1 id="report-title">تقرير الزيارة رقم {report.id}</h1>
+      <p>
+        <a href={`${API}/reports/${report.id}/pdf`} target="_blank" rel="noopener">
+          فتح التقرير بصيغة PDF
+        </a>
+      </p>
+      <dl className="nefel-facts">
+        {facts.map(([label, value]) => (
+          <div key={label} className="nefel-fact">
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      <h2>التوقيعات</h2>
+      <div className="nefel-photos">
+        {Object.entries(signatureTitles).map(([key, title]) => (
+          <figure key={key} className="nefel-signature">
+            <img src={`${API}/reports/${report.id}/signatures/${key}`} alt={title} />
+            <figcaption>{title}</figcaption>
+          </figure>
+        ))}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,97 @@
+import { type FormEvent, useState } from 'react';
+import { query, type RequestRow } from '../api';
+import { type Column, DataTable, type Sort } from '../components/DataTable';
+import { ErrorText, Pager, usePagedList } from '../components/paging';
+import { requestKindTitles, stateTitles } from '../labels';
+import { Link } from '../router';
+
+interface Filters {
+  kind: string;
+  state: string;
+  from: string;
+  to: string;
+  requester: string;
+}
+
+const none: Filters = { kind: '', state: '', from: '', to: '', requester: '' };
+
+export function RequestsPage() {
+  const [typed, setTyped] = useState<Filters>(none);
+  const [filters, setFilters] = useState<Filters>(none);
+  const [sort, setSort] = useState<Sort>({ key: 'created_at', direction: 'desc' });
+  const list = usePagedList<RequestRow>(
+    (after) => `/requests${query({ ...filters, dir: sort.direction, after })}`,
+    [filters, sort.direction],
+  );
+
+  const columns: Column<RequestRow>[] = [
+    { key: 'id', title: 'رقم الطلب', cell: (r) => <Link to={`/requests/${r.id}`}>{r.id}</Link> },
+    { key: 'kind', title: 'نوع الطلب', cell: (r) => requestKindTitles[r.kind] ?? r.kind },
+    { key: 'state', title: 'الحالة', cell: (r) => stateTitles[r.status] ?? r.status },
+    { key: 'created_at', title: 'تاريخ الطلب', sortable: true, cell: (r) => r.created_at },
+    { key: 'requester', title: 'مقدم الطلب', cell: (r) => `${r.requester_name} (${r.requester_civil})` },
+    { key: 'board', title: 'السيارة', cell: (r) => r.board },
+  ];
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    setFilters({ ...typed, requester: typed.requester.trim() });
+  };
+  const field = (name: keyof Filters) => ({
+    value: typed[name],
+    onChange: (e: { target: { value: string } }) => setTyped({ ...typed, [name]: e.target.value }),
+  });
+
+  return (
+    <section aria-labelledby="requests-title">
+      <h1 id="requests-title">الطلبات</h1>
+      <form onSubmit={submit} className="nefel-filters">
+        <label>
+          نوع الطلب
+          <select {...field('kind')}>
+            <option value="">الكل</option>
+            {Object.entries(requestKindTitles).map(([key, title]) => (
+              <option key={key} value={key}>
+                {title}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          الحالة
+          <select {...field('state')}>
+            <option value="">الكل</option>
+            {Object.entries(stateTitles).map(([key, title]) => (
+              <option key={key} value={key}>
+                {title}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          من تاريخ
+          <input type="date" {...field('from')} />
+        </label>
+        <label>
+          إلى تاريخ
+          <input type="date" {...field('to')} />
+        </label>
+        <label>
+          مقدم الطلب (الاسم أو الرقم المدني)
+          <input type="search" {...field('requester')} />
+        </label>
+        <button type="submit">تصفية</button>
+      </form>
+      <ErrorText text={list.error} />
+      <DataTable
+        caption="طلبات السيارات"
+        columns={columns}
+        rows={list.rows}
+        rowKey={(r) => r.id}
+        sort={sort}
+        onSort={setSort}
+      />
+      <Pager {...list} />
+    </section>
+  );
+}

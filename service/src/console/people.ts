@@ -1,0 +1,152 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Context } from '../context.ts';
+import { repositories } from '../data/repositories/index.ts';
+import { auditOf, writeAudit } from './audit.ts';
+import { badInput, notFound } from './errors.ts';
+import { after, choice, decodeCursor, likePattern, PAGE_SIZE, page, pathId } from './pages.ts';
+import { type ConsoleAdmin, endSessionsOf } from './session.ts';
+import { sendStored } from './stored.ts';
+import { texts } from './texts.ts';
+
+type Query = Record<string, unknown>;
+
+const SORTS = ['name', 'id', 'civil'] as const;
+const sortColumns = { name: 'u.name', id: 'u.id', civil: 'u.civil_register_number' } as const;
+
+/** People by name, e-mail or civil number, a page at a time. */
+export async function listUsers(ctx: Context, query: Query) {
+  const sort = choice(query.sort, SORTS, texts.labels.sort);
+  const direction = choice(query.dir, ['asc', 'desc'] as const, texts.labels.sort);
+  const cursor = decodeCursor(query.after);
+  const q = typeof query.q === 'string' ? query.q.trim().slice(0, 100) : '';
+  let select = ctx.db
+    .selectFrom('users as u')
+    .innerJoin('user_kinds as k', 'k.id', 'u.u_type_id')
+    .innerJoin('employers as e', 'e.id', 'u.employer_id')
+    .select([
+      'u.id',
+      'u.name',
+      'u.email',
+      'u.civil_register_number',
+      'u.u_type_id',
+      'k.title as kind_title',
+      'e.name as employer_name',
+      'u.disabled',
+      'u.console_admin',
+    ]);
+  if (q) {
+    const pattern = likePattern(q);
+    const lower = likePattern(q.toLowerCase());
+    select = select.where(
+      sql<boolean>`(u.name like ${pattern} escape '\\' or u.email like ${lower} escape '\\' or u.civil_register_number like ${pattern} escape '\\')`,
+    );
+  }
+  const column = sortColumns[sort];
+  if (cursor) select = select.where(after(column, 'u.id', direction, cursor));
+  const rows = await select
+    .orderBy(sql.ref(column), direction)
+    .orderBy('u.id', direction)
+    .limit(PAGE_SIZE + 1)
+    .execute();
+  return page(rows, PAGE_SIZE, (row) =>
+    sort === 'name' ? row.name : sort === 'civil' ? row.civil_register_number : row.id,
+  );
+}
+
+async function userRow(ctx: Context, id: number) {
+  const user = await ctx.db
+    .selectFrom('users as u')
+    .innerJoin('user_kinds as k', 'k.id', 'u.u_type_id')
+    .innerJoin('employers as e', 'e.id', 'u.employer_id')
+    .select([
+      'u.id',
+      'u.name',
+      'u.email',
+      'u.phone',
+      'u.civil_register_number',
+      'u.u_type_id',
+      'k.title as kind_title',
+      'u.employer_id',
+      'e.name as employer_name',
+      'u.disabled',
+      'u.console_admin',
+      'u.national_id_photo',
+      'u.created_at',
+      'u.updated_at',
+    ])
+    .where('u.id', '=', id)
+    .executeTakeFirst();
+  if (!user) throw notFound(texts.userNotFound);
+  return user;
+}
+
+export async function userDetails(ctx: Context, idText: unknown) {
+  const id = pathId(idText, texts.userNotFound);
+  const { national_id_photo, ...user } = await userRow(ctx, id);
+  const [cars, sessions, audit] = await Promise.all([
+    ctx.repos.cars.heldBy(id),
+    ctx.repos.sessions.listOf(id),
+    auditOf(ctx.db, `user:${id}`),
+  ]);
+  return { ...user, has_id_card: national_id_photo !== null, cars, app_sessions: sessions.length, audit };
+}
+
+/** The identity-card photo: only here, behind the console's session, never under the public storage path. */
+export async function idCard(ctx: Context, idText: unknown, reply: FastifyReply) {
+  const id = pathId(idText, texts.userNotFound);
+  const user = await userRow(ctx, id);
+  if (!user.national_id_photo) throw notFound(texts.noIdCard);
+  return sendStored(ctx, reply, user.national_id_photo);
+}
+
+function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const body = req.body;
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+export async function changeKind(ctx: Context, req: FastifyRequest, admin: ConsoleAdmin, idText: unknown) {
+  const id = pathId(idText, texts.userNotFound);
+  const given = bodyOf(req).kind;
+  const kind =
+    typeof given === 'number' || typeof given === 'string' ? await ctx.repos.kinds.find(String(given)) : undefined;
+  if (!kind) throw badInput(texts.unknownKind);
+  const before = await userRow(ctx, id);
+  if (before.u_type_id !== kind.id) {
+    const now = ctx.recordNow();
+    await ctx.db.transaction().execute(async (trx) => {
+      await repositories(trx).users.updateKind(id, kind.id, now);
+      await writeAudit(
+        trx,
+        admin.id,
+        { action: 'change_kind', target: `user:${id}`, details: { from: before.u_type_id, to: kind.id } },
+        now,
+      );
+    });
+  }
+  return userDetails(ctx, String(id));
+}
+
+/** Switching an account off ends every session it has, in the app and in the console. */
+export async function setDisabled(ctx: Context, req: FastifyRequest, admin: ConsoleAdmin, idText: unknown) {
+  const id = pathId(idText, texts.userNotFound);
+  const given = bodyOf(req).disabled;
+  if (typeof given !== 'boolean') throw badInput(texts.badDisabled);
+  if (id === admin.id) throw badInput(texts.notYourself);
+  const before = await userRow(ctx, id);
+  const disabled = given ? 1 : 0;
+  if (before.disabled !== disabled) {
+    const now = ctx.recordNow();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ disabled, updated_at: now }).where('id', '=', id).execute();
+      if (disabled) {
+        await repositories(trx).sessions.endAllOf(id);
+        await endSessionsOf({ ...ctx, db: trx }, id);
+      }
+      await writeAudit(trx, admin.id, { action: disabled ? 'disable' : 'enable', target: `user:${id}` }, now);
+    });
+  }
+  return userDetails(ctx, String(id));
+}
+
+export const kinds = (ctx: Context) => ctx.repos.kinds.list();

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../../src/context.ts';
+import { addUser, PASSWORD } from '../helpers.ts';
+
+export const CONSOLE_API = '/console/api';
+
+export interface ConsoleSignIn {
+  cookie: string;
+  csrf: string;
+  id: number;
+}
+
+/** An administrator of the console, made straight through the database. */
+export async function addAdmin(ctx: Context, user: { kind?: number } = {}) {
+  const made = await addUser(ctx, { kind: user.kind ?? 4 });
+  await ctx.db.updateTable('users').set({ console_admin: 1 }).where('id', '=', made.id).execute();
+  return made;
+}
+
+export async function consoleLogin(app: FastifyInstance, identifier: string, password = PASSWORD) {
+  return app.inject({
+    method: 'POST',
+    url: `${CONSOLE_API}/login`,
+    payload: { identifier, password },
+  });
+}
+
+export async function signIn(app: FastifyInstance, identifier: string, id: number): Promise<ConsoleSignIn> {
+  const response = await consoleLogin(app, identifier);
+  if (response.statusCode !== 200) throw new Error(`console sign-in refused: ${response.body}`);
+  const set = String(response.headers['set-cookie']);
+  return { cookie: set.split(';')[0], csrf: response.json().csrf, id };
+}
+
+/** A console call as the page makes it: the cookie, and on changes the CSRF header. */
+export function call(
+  app: FastifyInstance,
+  who: ConsoleSignIn | undefined,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  body?: unknown,
+  options: { csrf?: string | null } = {},
+) {
+  const headers: Record<string, string> = {};
+  if (who) headers.cookie = who.cookie;
+  const csrf = options.csrf === undefined ? who?.csrf : options.csrf;
+  if (method !== 'GET' && csrf) headers['x-csrf-token'] = csrf;
+  return app.inject({
+    method,
+    url: `${CONSOLE_API}${url}`,
+    headers,
+    ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+  });
+}
