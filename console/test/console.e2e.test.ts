@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,9 +7,11 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../../app/test/axe.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../../app/test/chromium.ts';
+import { appAccounts, appCall, drawerOffers, type SheetAccount } from './phone.ts';
 
 const consoleDir = resolve(import.meta.dirname, '..');
 const serviceDir = resolve(consoleDir, '../service');
+const phoneAppDir = resolve(consoleDir, '../app');
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -47,6 +49,7 @@ describe('the console in a browser', () => {
   let base: string;
   let page: Page;
   let admin: { email: string; civil: string; password: string };
+  let people: SheetAccount[];
   const dataDir = mkdtempSync(join(tmpdir(), 'nefel-console-e2e-'));
   const builtDir = join(dataDir, 'console-dist');
   const errors: string[] = [];
@@ -60,6 +63,16 @@ describe('the console in a browser', () => {
         cwd: consoleDir,
       },
     );
+    // The phone app beside it, to see what a change made here does there.
+    let appBuilt = join(phoneAppDir, 'dist');
+    if (!existsSync(join(appBuilt, 'index.html'))) {
+      appBuilt = join(dataDir, 'app-dist');
+      execFileSync(
+        process.execPath,
+        [resolve(consoleDir, '../node_modules/vite/bin/vite.js'), 'build', '--outDir', appBuilt, '--logLevel', 'error'],
+        { cwd: phoneAppDir, env: { ...process.env, NODE_ENV: 'production' } },
+      );
+    }
     const port = await freePort();
     service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,
@@ -69,14 +82,16 @@ describe('the console in a browser', () => {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         DATABASE_URL: '',
-        APP_DIR: join(dataDir, 'no-app'),
+        APP_DIR: appBuilt,
         CONSOLE_DIR: builtDir,
       },
       stdio: 'ignore',
     });
     base = `http://127.0.0.1:${port}`;
     await waitFor(`${base}/console/`, Date.now() + 60_000);
-    admin = adminAccount(readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8'));
+    const sheet = readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8');
+    admin = adminAccount(sheet);
+    people = appAccounts(sheet);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
@@ -139,6 +154,42 @@ describe('the console in a browser', () => {
     expect(user).toMatchObject({ u_type_id: 7, audit: [{ action: 'change_kind' }] });
   });
 
+  const section = async (name: string) => {
+    await page.getByRole('navigation', { name: 'أقسام اللوحة' }).getByRole('link', { name }).click();
+    await page.getByRole('heading', { level: 1, name }).waitFor();
+  };
+
+  it('a kind changed here decides the home the phone app shows its user', async () => {
+    const employee = people.find((account) => account.email === 'employee@nefel.example');
+    if (!employee) throw new Error('the demo sheet has no employee');
+    await section('الأشخاص');
+    await page.getByLabel('بحث بالاسم أو البريد الإلكتروني أو الرقم المدني').fill(employee.email);
+    await page.getByRole('button', { name: 'بحث', exact: true }).click();
+    await expect.poll(() => page.locator('tbody tr').count()).toBe(1);
+    await page.locator('tbody tr').getByRole('link').click();
+    await page.getByRole('button', { name: 'حفظ نوع الحساب' }).waitFor();
+    const id = Number(new URL(page.url()).pathname.split('/').pop());
+    const storedKind = async () =>
+      (
+        (await page.evaluate(async (userId) => (await fetch(`/console/api/users/${userId}`)).json(), id)) as {
+          u_type_id: number;
+        }
+      ).u_type_id;
+
+    // A requester's drawer lists his own requests; a general manager's, the requests he decides on.
+    for (const { kind, offered, withheld } of [
+      { kind: 3, offered: 'طلباتي', withheld: 'الطلبات' },
+      { kind: 1, offered: 'الطلبات', withheld: 'طلباتي' },
+    ]) {
+      await page.getByLabel('نوع الحساب').selectOption(String(kind));
+      await page.getByRole('button', { name: 'حفظ نوع الحساب' }).click();
+      await expect.poll(storedKind).toBe(kind);
+      await expect.poll(() => page.getByRole('status').textContent()).toBe('تم تغيير نوع الحساب');
+      const offers = await drawerOffers(browser, base, employee, [offered, withheld]);
+      expect(offers, `kind ${kind}`).toEqual({ [offered]: true, [withheld]: false });
+    }
+  });
+
   it('shows the other sections without a serious accessibility finding', async () => {
     for (const [link, heading] of [
       ['جهات العمل', 'جهات العمل'],
@@ -163,6 +214,95 @@ describe('the console in a browser', () => {
     await page.getByRole('heading', { name: /الطلب رقم/ }).waitFor();
     await expectNoSeriousViolations(page);
     await shot('request');
+    expect(errors).toEqual([]);
+  });
+
+  it("a retired car leaves the active fleet and the app's catalogue", async () => {
+    const manager = people.find((account) => account.kind === 2);
+    if (!manager) throw new Error('the demo sheet has no requests manager');
+    const { token } = await appCall<{ token: string }>(base, 'login', undefined, {
+      email: manager.email,
+      password: manager.password,
+    });
+    const catalogue = async () => (await appCall<{ board: string }[]>(base, 'cars', token)).map((car) => car.board);
+    const board = `ت ج ${String(Date.now() % 10_000).padStart(4, '0')}`;
+
+    await section('الأسطول');
+    await page.getByLabel('نوع السيارة').fill('تويوتا');
+    await page.getByLabel('طراز السيارة').fill('كامري');
+    await page.getByLabel('لوحة السيارة').fill(board);
+    await page.getByRole('button', { name: 'إضافة سيارة' }).click();
+    const row = page.locator('tbody tr', { has: page.getByRole('cell', { name: board, exact: true }) });
+    await expect.poll(() => row.getByRole('cell', { name: 'في الخدمة', exact: true }).count()).toBe(1);
+    expect(await catalogue()).toContain(board);
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await row.getByRole('button', { name: `سحب ${board}`, exact: true }).click();
+    await expect.poll(() => row.getByRole('cell', { name: 'مسحوبة', exact: true }).count()).toBe(1);
+    await expect(row.getByRole('button').count()).resolves.toBe(0);
+    expect(await catalogue()).not.toContain(board);
+    // Still retired once the page is read again.
+    await page.reload();
+    await page.getByRole('heading', { level: 1, name: 'الأسطول' }).waitFor();
+    await expect.poll(() => row.getByRole('cell', { name: 'مسحوبة', exact: true }).count()).toBe(1);
+  });
+
+  it('filters the requests by kind and by state', async () => {
+    interface Listed {
+      rows: { id: number; kind: string; status: number }[];
+    }
+    const listed = (search: string) =>
+      page.evaluate(async (q) => ((await (await fetch(`/console/api/requests${q}`)).json()) as Listed).rows, search);
+    const all = await listed('');
+    const tableRows = () =>
+      page
+        .locator('tbody tr')
+        .evaluateAll((trs) =>
+          (trs as HTMLTableRowElement[]).map((tr) => [...tr.cells].slice(0, 3).map((cell) => cell.textContent ?? '')),
+        );
+
+    await section('الطلبات');
+    for (const { kind, state, kindTitle, stateTitle } of [
+      { kind: 'drop', state: '', kindTitle: 'طلب تسليم سيارة', stateTitle: '' },
+      { kind: '', state: '2', kindTitle: '', stateTitle: 'مرفوض' },
+      { kind: 'employee', state: '0', kindTitle: 'طلب سيارة موظف', stateTitle: 'قيد المراجعة' },
+    ]) {
+      const expected = all.filter((r) => (!kind || r.kind === kind) && (!state || r.status === Number(state)));
+      // The demo holds requests on both sides of each filter.
+      expect(expected.length, `${kind} ${state}`).toBeGreaterThan(0);
+      expect(expected.length, `${kind} ${state}`).toBeLessThan(all.length);
+      await page.getByRole('combobox', { name: /^نوع الطلب/ }).selectOption(kind);
+      await page.getByRole('combobox', { name: /^الحالة/ }).selectOption(state);
+      await page.getByRole('button', { name: 'تصفية' }).click();
+      await expect.poll(async () => (await tableRows()).map(([id]) => Number(id))).toEqual(expected.map((r) => r.id));
+      for (const [, shownKind, shownState] of await tableRows()) {
+        if (kindTitle) expect(shownKind).toBe(kindTitle);
+        if (stateTitle) expect(shownState).toBe(stateTitle);
+      }
+    }
+  });
+
+  it("opens a visit report's PDF", async () => {
+    await section('تقارير الزيارة');
+    await page.locator('tbody tr').first().getByRole('link').click();
+    await page.getByRole('heading', { name: /تقرير الزيارة رقم/ }).waitFor();
+    const link = page.getByRole('link', { name: 'فتح التقرير بصيغة PDF' });
+    const href = await link.getAttribute('href');
+    expect(href).toMatch(/^\/console\/api\/reports\/\d+\/pdf$/);
+    const [opened] = await Promise.all([page.waitForEvent('popup'), link.click()]);
+    await expect.poll(() => opened.url()).toBe(`${base}${href}`);
+    await opened.close();
+    // What the new tab was sent, with the console's session.
+    const pdf = await page.evaluate(async (url) => {
+      const response = await fetch(url);
+      const head = new Uint8Array(await response.arrayBuffer()).subarray(0, 5);
+      return {
+        status: response.status,
+        type: response.headers.get('content-type'),
+        head: String.fromCharCode(...head),
+      };
+    }, href ?? '');
+    expect(pdf).toEqual({ status: 200, type: 'application/pdf', head: '%PDF-' });
     expect(errors).toEqual([]);
   });
 
