@@ -46,6 +46,9 @@ query() { su postgres -c "psql -X -q -p $port -v ON_ERROR_STOP=1 -tA -c \"$1\"";
 if [ "$(query "select 1 from pg_roles where rolname = '$ROLE'")" != "1" ]; then
   query "create role $ROLE login createdb password '$PASSWORD'" >/dev/null
 fi
+# DROP DATABASE ... WITH (FORCE) also ends the autovacuum worker that may be busy in a test's
+# database; without this role that fails now and then with "must be a member of ... pg_signal_backend".
+query "grant pg_signal_backend to $ROLE" >/dev/null
 if [ "$(query "select 1 from pg_database where datname = '$DATABASE'")" != "1" ]; then
   query "create database $DATABASE owner $ROLE" >/dev/null
 fi
