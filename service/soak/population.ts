@@ -13,7 +13,6 @@ export interface Member {
 
 export interface Population {
   members: Member[];
-  cars: number;
 }
 
 /** How many simulated users of each kind; the rest of the 200 are requesters. */
@@ -77,7 +76,7 @@ export async function populate(
         repos.cars.add({ type: 'سيارة خدمة', model: models[i % models.length], board: `س ${10_000 + i}`, now }),
       );
     }
-    return { members, cars };
+    return { members };
   } finally {
     await ctx.close();
   }

@@ -15,7 +15,7 @@ import { cpus, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { type Client, type Control, Ledger, runClients, signIn } from './clients.ts';
-import { openData, populate } from './population.ts';
+import { type Member, openData, populate } from './population.ts';
 import { type Running, serviceDir, startService } from './service.ts';
 import { type Check, verify } from './verify.ts';
 
@@ -89,7 +89,18 @@ async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): P
   await admin(`create database ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+  // An autovacuum worker on it may outlast the service, and ending it may need more rights than the role has.
+  const drop = async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await admin(`drop database if exists ${name} with (force)`);
+      } catch (error) {
+        if (attempt >= 40) throw error;
+        await new Promise((done) => setTimeout(done, 250));
+      }
+    }
+  };
+  return { url: url.toString(), drop };
 }
 
 // ---- rounds ----
@@ -97,16 +108,18 @@ async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): P
 interface Stage {
   dataDir: string;
   databaseUrl?: string;
+  members: Member[];
   cleanup(): Promise<void>;
 }
 
 async function stage(adminUrl?: string): Promise<Stage> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'nefel-soak-'));
   const database = adminUrl ? await freshDatabase(adminUrl) : undefined;
-  await populate(dataDir, database?.url, users, CARS);
+  const { members } = await populate(dataDir, database?.url, users, CARS);
   return {
     dataDir,
     databaseUrl: database?.url,
+    members,
     async cleanup() {
       await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
@@ -204,7 +217,7 @@ async function loadRound(database: string, adminUrl?: string): Promise<void> {
   try {
     const service = await startService(s);
     const ledger = new Ledger();
-    const clients = await signIn(service.base, await members(s), ledger);
+    const clients = await signIn(service.base, s.members, ledger);
     const control: Control = { running: true, uploadsInFlight: 0 };
     const samples: Samples = { at: [], rss: [], cpu: [] };
     const started = Date.now();
@@ -228,23 +241,13 @@ async function loadRound(database: string, adminUrl?: string): Promise<void> {
   }
 }
 
-async function members(s: Stage) {
-  const ctx = await openData(s.dataDir, s.databaseUrl);
-  try {
-    const list = await ctx.repos.users.list();
-    return list.map((u) => ({ id: u.id, kind: u.u_type_id, email: u.email, civil: u.civil_register_number }));
-  } finally {
-    await ctx.close();
-  }
-}
-
 /** Load until uploads are in flight, SIGKILL, start again on the same data, load a little more, then judge. */
 async function crashRound(database: string, adminUrl?: string): Promise<void> {
   const s = await stage(adminUrl);
   try {
     const ledger = new Ledger();
     let service = await startService(s);
-    const clients: Client[] = await signIn(service.base, await members(s), ledger);
+    const clients: Client[] = await signIn(service.base, s.members, ledger);
     let control: Control = { running: true, uploadsInFlight: 0 };
     const started = Date.now();
     let done = runClients(service.base, clients, ledger, control);
@@ -292,13 +295,21 @@ async function crashRound(database: string, adminUrl?: string): Promise<void> {
 async function fuzz(postgres: Postgres | undefined): Promise<void> {
   if (fuzzRuns === 0) return;
   const stats = path.join(tmpdir(), `nefel-soak-fuzz-${process.pid}.jsonl`);
+  const report = path.join(tmpdir(), `nefel-soak-fuzz-${process.pid}.json`);
   await rm(stats, { force: true });
   say(`fuzz: ${fuzzRuns} cases per endpoint on SQLite${postgres ? `, ${Math.round(fuzzRuns / 5)} on PostgreSQL` : ''}`);
   const started = Date.now();
   const code = await new Promise<number | null>((done) => {
     const child = spawn(
       process.execPath,
-      [path.join(serviceDir, '../node_modules/vitest/vitest.mjs'), 'run', 'test/fuzz'],
+      [
+        path.join(serviceDir, '../node_modules/vitest/vitest.mjs'),
+        'run',
+        'test/fuzz',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${report}`,
+      ],
       {
         cwd: serviceDir,
         env: {
@@ -318,17 +329,28 @@ async function fuzz(postgres: Postgres | undefined): Promise<void> {
         .filter(Boolean)
         .map((l) => JSON.parse(l) as { dialect: string; cases: number; accepted: number })
     : [];
+  // Which tests failed, by the database their title names.
+  const failed: string[] = [];
+  if (existsSync(report)) {
+    const results = JSON.parse(readFileSync(report, 'utf8')) as {
+      testResults: { assertionResults: { fullName: string; status: string }[] }[];
+    };
+    for (const file of results.testResults) {
+      for (const test of file.assertionResults) if (test.status === 'failed') failed.push(test.fullName);
+    }
+  }
   for (const dialect of ['sqlite', 'postgres']) {
     const of = lines.filter((l) => l.dialect === dialect);
     if (of.length === 0) continue;
     const cases = of.reduce((n, l) => n + l.cases, 0);
     const accepted = of.reduce((n, l) => n + l.accepted, 0);
+    const mine = failed.filter((name) => name.includes(dialect));
     rows.push({
       database: dialect,
       round: 'fuzz',
       property: 'no 5xx, nothing kept on a refusal, storage in order',
-      held: code === 0,
-      figures: `${cases} cases over ${of.length} targets, ${accepted} accepted; ${((Date.now() - started) / 1000).toFixed(0)} s for the whole fuzz`,
+      held: mine.length === 0 && (code === 0 || failed.length > 0),
+      figures: `${cases} cases over ${of.length} targets, ${accepted} accepted; ${((Date.now() - started) / 1000).toFixed(0)} s for the whole fuzz${mine.length ? `; failed: ${mine.join('; ')}` : ''}`,
     });
   }
   if (lines.length === 0) {
@@ -341,12 +363,13 @@ async function fuzz(postgres: Postgres | undefined): Promise<void> {
     });
   }
   await rm(stats, { force: true });
+  await rm(report, { force: true });
 }
 
 function table(): string {
   const head = ['database', 'round', 'property', 'result', 'figures'];
   const body = rows.map((r) => [r.database, r.round, r.property, r.held ? 'held' : 'FAILED', r.figures]);
-  const widths = head.map((h, i) => Math.min(70, Math.max(h.length, ...body.map((b) => b[i].length))));
+  const widths = head.map((h, i) => Math.min(80, Math.max(h.length, ...body.map((b) => b[i].length))));
   const line = (cells: string[]) => cells.map((c, i) => (i === 4 ? c : c.padEnd(widths[i]))).join(' | ');
   return [line(head), widths.map((w, i) => '-'.repeat(i === 4 ? 7 : w)).join('-|-'), ...body.map(line)].join('\n');
 }

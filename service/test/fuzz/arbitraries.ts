@@ -155,18 +155,18 @@ export function validBytes(kind: 'photo' | 'signature'): fc.Arbitrary<Buffer> {
 /** Bytes for an image field: valid tiny images most often, then everything else. */
 export function fileBytes(kind: 'photo' | 'signature'): fc.Arbitrary<Buffer> {
   return fc.oneof(
-    { weight: 8, arbitrary: validBytes(kind) },
-    { weight: 1, arbitrary: fc.constantFrom(PNG, JPEG) },
-    { weight: 2, arbitrary: fc.uint8Array({ maxLength: 2048 }).map((b) => Buffer.from(b)) },
+    { weight: 16, arbitrary: validBytes(kind) },
+    { weight: 2, arbitrary: fc.constantFrom(PNG, JPEG) },
+    { weight: 4, arbitrary: fc.uint8Array({ maxLength: 2048 }).map((b) => Buffer.from(b)) },
     {
-      weight: 2,
+      weight: 4,
       arbitrary: fc
         .tuple(fc.constantFrom(PNG, JPEG, signaturePng(2, 40, 16)), fc.nat())
         .map(([image, at]) => image.subarray(0, at % image.length)),
     },
-    { weight: 2, arbitrary: fc.constantFrom(...disguised) },
+    { weight: 4, arbitrary: fc.constantFrom(...disguised) },
     {
-      weight: 2,
+      weight: 4,
       arbitrary: fc.oneof(
         fc.tuple(fc.nat({ max: 0xffffffff }), fc.nat({ max: 0xffffffff })).map(([w, h]) => pngClaiming(w, h)),
         fc.tuple(side, side).map(([w, h]) => jpegClaiming(w, h)),

@@ -1,8 +1,9 @@
 import fc from 'fast-check';
+import { sha256 } from '../../src/security/secrets.ts';
 import { type RequestKind, requestKinds } from '../../src/workflow/request-kinds.ts';
 import { APPROVED, DELIVERY_MANAGER, HANDED_OVER, mayDecide, REFUSED, SUBMITTED } from '../../src/workflow/rules.ts';
 import { photos } from '../handlers/request-fixtures.ts';
-import { API, addCar, PASSWORD, post } from '../helpers.ts';
+import { API, addCar, loginToken, PASSWORD, post } from '../helpers.ts';
 import {
   arabicLine,
   arabicText,
@@ -50,7 +51,7 @@ export interface Endpoint {
   files?: Record<string, 'photo' | 'signature'>;
   /** Milliseconds the clock moves per case, so that per-minute limits do not answer every case. */
   clock?: number;
-  /** Runs before the n-th case, outside what the case is judged on. */
+  /** Runs before the n-th case on a service (0 on a fresh one), outside what the case is judged on. */
   prepare?(w: World, n: number): Promise<void>;
 }
 
@@ -175,6 +176,19 @@ function accountEndpoints(): Endpoint[] {
       files: { profile_photo: 'photo' },
     },
     { name: 'me', group: 'accounts', method: 'POST', role: 'owner', fields: {} },
+    {
+      name: 'logout',
+      group: 'accounts',
+      method: 'POST',
+      role: 'owner',
+      fields: {},
+      // Signed in again whenever a case has signed him out, so that the next one has a session to end.
+      async prepare(w) {
+        const owner = w.people.owner;
+        if (await w.h.ctx.repos.sessions.state(sha256(owner.token))) return;
+        owner.token = await loginToken(w.h.app, owner.email);
+      },
+    },
     { name: 'employers', group: 'accounts', method: 'GET', fields: {} },
     { name: 'health', group: 'accounts', method: 'GET', fields: {} },
     { name: 'cars', group: 'accounts', method: 'GET', role: 'owner', fields: {} },

@@ -13,16 +13,27 @@ export async function routedEndpoints(): Promise<Endpoint[]> {
   }
 }
 
+/**
+ * Each case reads every row and file to judge what it changed, so a service lives for this many
+ * cases and the next ones get a fresh one: thousands of cases then cost no more each than the first.
+ */
+export const CASES_PER_SERVICE = 250;
+
 /** Runs the cases of one endpoint on a service of its own. */
 export async function fuzzEndpoint(dialect: Dialect, endpoint: Endpoint): Promise<Stats> {
-  const w = await world(dialect);
+  let w = await world(dialect);
   const stats = new Stats(dialect, endpoint.name);
   let n = 0;
   try {
     await fc.assert(
       fc.asyncProperty(caseOf(endpoint), async (c) => {
+        const nth = n++ % CASES_PER_SERVICE;
+        if (nth === 0 && n > 1) {
+          await w.close();
+          w = await world(dialect);
+        }
         if (endpoint.clock) w.h.clock.ms += endpoint.clock;
-        await endpoint.prepare?.(w, n++);
+        await endpoint.prepare?.(w, nth);
         await attempt(w, await wire(w, endpoint, c), stats);
       }),
       params(dialect),

@@ -1,17 +1,16 @@
-import { appendFileSync } from 'node:fs';
-import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { appendFileSync, type Dirent, lstatSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { expect } from 'vitest';
-import type { Database } from '../../src/data/schema.ts';
 import { referencedPaths } from '../../src/storage/reconcile.ts';
 import { type RequestKind, requestKinds } from '../../src/workflow/request-kinds.ts';
 import { APPROVED, HANDED_OVER, REFUSED, SUBMITTED } from '../../src/workflow/rules.ts';
 import { API, addCar, addUser, freshPostgres, type Harness, harness, loginToken, postgresUrl } from '../helpers.ts';
 
 /** Cases per endpoint: FUZZ_RUNS when set (the soak sets it high), else a few hundred. */
-export const RUNS = positive(process.env.FUZZ_RUNS, 200);
+export const RUNS = positive(process.env.FUZZ_RUNS, 300);
 const SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
 
 function positive(raw: string | undefined, fallback: number): number {
@@ -64,6 +63,8 @@ export interface World {
   dialect: Dialect;
   people: Record<Role, Person>;
   employerIds: number[];
+  /** The tables a snapshot reads, listed once. */
+  tables?: string[];
   close(): Promise<void>;
 }
 
@@ -100,10 +101,25 @@ export async function world(dialect: Dialect): Promise<World> {
     employerIds,
     async close() {
       await h.close();
-      await db?.drop();
+      if (db) await dropSoon(db.drop);
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Autovacuum visits a database that took thousands of writes, and a role without pg_signal_backend
+ * may not end its worker: the drop is tried again once the worker is done.
+ */
+async function dropSoon(drop: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await drop();
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      await new Promise((done) => setTimeout(done, 250));
+    }
+  }
 }
 
 /** A request put in a state as the service would have: every move has its audit row. */
@@ -184,29 +200,23 @@ export async function live(w: World): Promise<Live> {
 /** The database as a client could ever see it changed: counters and last-use times left out. */
 type Snapshot = Record<string, string[]>;
 
-const TABLES: (keyof Database)[] = [
-  'user_kinds',
-  'employers',
-  'users',
-  'sessions',
-  'password_resets',
-  'car_types',
-  'car_models',
-  'cars',
-  'car_requests',
-  'hand_overs',
-  'request_decisions',
-  'visit_reports',
-];
-// Written on refusals too, and rightly: a session's last use, a wrong code's try.
-const COUNTERS: Partial<Record<keyof Database, string[]>> = {
+// Written on refusals too, and rightly: a limiter's counts, a session's last use, a wrong code's try.
+const UNJUDGED_TABLES = new Set(['rate_limits']);
+const COUNTERS: Record<string, string[]> = {
   sessions: ['last_used_ms'],
   password_resets: ['tries'],
 };
 
+/** Every table the migrations made, tables added later included. */
+async function tableNames(w: World): Promise<string[]> {
+  const tables = await w.h.ctx.db.introspection.getTables();
+  return tables.map((t) => t.name).filter((name) => !UNJUDGED_TABLES.has(name) && !name.startsWith('kysely_'));
+}
+
 async function tables(w: World): Promise<Snapshot> {
   const snapshot: Snapshot = {};
-  for (const table of TABLES) {
+  w.tables ??= await tableNames(w);
+  for (const table of w.tables) {
     const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(w.h.ctx.db);
     const left = COUNTERS[table] ?? [];
     snapshot[table] = rows
@@ -216,72 +226,87 @@ async function tables(w: World): Promise<Snapshot> {
   return snapshot;
 }
 
-/** Every entry under a folder, as relative paths; links are reported as such, never followed. */
-async function walk(root: string, relative = ''): Promise<{ path: string; kind: 'file' | 'dir' | 'other' }[]> {
-  const found: { path: string; kind: 'file' | 'dir' | 'other' }[] = [];
-  const entries = await readdir(path.join(root, relative), { withFileTypes: true }).catch(() => []);
+interface Entry {
+  path: string;
+  kind: 'file' | 'dir' | 'other';
+  size: number;
+}
+
+/**
+ * Every entry under a folder, as relative paths; links are reported as such, never followed.
+ * Synchronous: a case lists hundreds of files twice, and each awaited call would wait its turn
+ * behind the service's own file work.
+ */
+function walk(root: string, relative = ''): Entry[] {
+  const found: Entry[] = [];
+  let entries: Dirent[] = [];
+  try {
+    entries = readdirSync(path.join(root, relative), { withFileTypes: true });
+  } catch {
+    return found;
+  }
   for (const entry of entries) {
     const name = path.join(relative, entry.name);
     if (entry.isDirectory()) {
-      found.push({ path: name, kind: 'dir' }, ...(await walk(root, name)));
+      found.push({ path: name, kind: 'dir', size: 0 }, ...walk(root, name));
     } else {
-      found.push({ path: name, kind: entry.isFile() ? 'file' : 'other' });
+      const kind = entry.isFile() ? 'file' : 'other';
+      found.push({ path: name, kind, size: kind === 'file' ? lstatSync(path.join(root, name)).size : 0 });
     }
   }
   return found;
 }
 
-async function storedFiles(w: World): Promise<string[]> {
-  const root = w.h.ctx.storage.root;
-  const files = await walk(root);
-  const listed: string[] = [];
-  for (const f of files) {
-    if (f.kind === 'dir') continue;
-    listed.push(`${f.path} ${(await lstat(path.join(root, f.path))).size}`);
-  }
-  return listed.sort();
-}
-
 export interface State {
   tables: Snapshot;
+  /** Files under the storage root with their sizes. */
   files: string[];
+  /** Everything in the data folder. */
+  entries: Entry[];
 }
 
 export async function state(w: World): Promise<State> {
-  return { tables: await tables(w), files: await storedFiles(w) };
+  const entries = walk(w.h.dir);
+  const storage = path.relative(w.h.dir, w.h.ctx.storage.root);
+  const files = entries
+    .filter((e) => e.kind !== 'dir' && e.path.startsWith(storage + path.sep))
+    .map((e) => `${e.path} ${e.size}`)
+    .sort();
+  return { tables: await tables(w), files, entries };
 }
 
 const DATABASE_FILES = new Set(['nefel.sqlite', 'nefel.sqlite-wal', 'nefel.sqlite-shm', 'nefel.sqlite-journal']);
 const FOLDERS = new Set(['profile_photos', 'national_ids', 'handover_photos', 'visit_signatures']);
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 
-/** What must hold between any two requests, whatever they were. */
+/** What must hold between any two requests, whatever they were; every breach is listed at once. */
 export async function invariants(w: World, after: State): Promise<void> {
-  const root = w.h.ctx.storage.root;
-  // Nothing but the database and the storage tree in the data folder; nothing but plain files in storage.
-  for (const entry of await walk(w.h.dir)) {
-    const inStorage =
-      path.resolve(w.h.dir, entry.path).startsWith(root + path.sep) || path.resolve(w.h.dir, entry.path) === root;
-    if (!inStorage) expect(DATABASE_FILES.has(entry.path), `unexpected ${entry.path} in the data folder`).toBe(true);
-  }
+  const problems: string[] = [];
+  const storage = path.relative(w.h.dir, w.h.ctx.storage.root);
   const stored: string[] = [];
-  for (const entry of await walk(root)) {
-    const [folder, name, ...deeper] = entry.path.split(path.sep);
-    if (entry.kind === 'dir') {
-      expect(deeper.length === 0 && name === undefined, `folder ${entry.path}`).toBe(true);
-      expect(folder === '.incoming' || FOLDERS.has(folder), `folder ${entry.path}`).toBe(true);
+  for (const entry of after.entries) {
+    // Nothing but the database and the storage tree in the data folder.
+    if (entry.path !== storage && !entry.path.startsWith(storage + path.sep)) {
+      if (!DATABASE_FILES.has(entry.path)) problems.push(`unexpected ${entry.path} in the data folder`);
       continue;
     }
-    expect(entry.kind, `${entry.path} is not a plain file`).toBe('file');
+    if (entry.path === storage) continue;
+    const [folder, name, ...deeper] = path.relative(storage, entry.path).split(path.sep);
+    if (entry.kind === 'dir') {
+      if (name !== undefined || (folder !== '.incoming' && !FOLDERS.has(folder))) problems.push(`folder ${entry.path}`);
+      continue;
+    }
+    if (entry.kind !== 'file') problems.push(`${entry.path} is not a plain file`);
     // Staged uploads never outlive their request.
-    expect(folder, `${entry.path} left in storage`).not.toBe('.incoming');
-    expect(FOLDERS.has(folder) && STORED_NAME.test(name ?? '') && deeper.length === 0, `stored as ${entry.path}`).toBe(
-      true,
-    );
-    stored.push(`${folder}/${name}`);
+    else if (folder === '.incoming') problems.push(`${entry.path} left in storage`);
+    else if (!FOLDERS.has(folder) || !STORED_NAME.test(name ?? '') || deeper.length > 0) {
+      problems.push(`stored as ${entry.path}`);
+    } else stored.push(`${folder}/${name}`);
   }
   // Every stored file is named by a row, and every row's file is stored.
-  expect([...(await referencedPaths(w.h.ctx.db))].sort()).toEqual(stored.sort());
+  const named = await referencedPaths(w.h.ctx.db);
+  for (const file of named) if (!stored.includes(file)) problems.push(`${file} named by a row, not stored`);
+  for (const file of stored) if (!named.has(file)) problems.push(`${file} stored, named by no row`);
 
   // Each request's audit rows lead, one move at a time, from submitted to its state; a hand-over has one record.
   const rows = (name: string) => after.tables[name].map((r) => Object.fromEntries(JSON.parse(r)));
@@ -296,14 +321,17 @@ export async function invariants(w: World, after: State): Promise<void> {
   for (const request of rows('car_requests')) {
     let at = SUBMITTED;
     for (const move of (moves.get(request.id) ?? []).sort((a, b) => a.id - b.id)) {
-      expect(move.from, `request ${request.id}: a move from ${move.from} while at ${at}`).toBe(at);
+      if (move.from !== at) problems.push(`request ${request.id}: a move from ${move.from} while at ${at}`);
       at = move.to;
     }
-    expect(at, `request ${request.id}: audit rows end at ${at}, the row at ${request.status}`).toBe(request.status);
-    expect(handOvers.get(request.id) ?? 0, `hand-over records of request ${request.id}`).toBe(
-      request.status === HANDED_OVER ? 1 : 0,
-    );
+    if (at !== request.status)
+      problems.push(`request ${request.id}: audit rows end at ${at}, the row at ${request.status}`);
+    const records = handOvers.get(request.id) ?? 0;
+    if (records !== (request.status === HANDED_OVER ? 1 : 0)) {
+      problems.push(`request ${request.id} in state ${request.status}: ${records} hand-over records`);
+    }
   }
+  expect(problems).toEqual([]);
 }
 
 export interface Sent {
@@ -352,7 +380,7 @@ export async function attempt(w: World, sent: Sent, stats: Stats, routed = true)
   let body: Outcome['body'];
   // A path or method the API does not have is answered before its scope (a 404, or the framework's
   // 400 for a body it cannot parse): that answer is judged by the rest, not by the envelope.
-  const framework = !routed && !text.startsWith('{"status"');
+  const framework = !routed && sent.url.startsWith(API) && !text.startsWith('{"status"');
   if (framework) stats.frameworkAnswers += 1;
   if (sent.url.startsWith(API) && sent.method !== 'HEAD' && response.statusCode !== 204 && !framework) {
     body = JSON.parse(text);
@@ -363,7 +391,10 @@ export async function attempt(w: World, sent: Sent, stats: Stats, routed = true)
     }
   }
   const accepted = response.statusCode === 200 && body?.status === true;
-  if (!accepted || sent.method !== 'POST') expect(after).toEqual(before);
+  // The database's own files change size with every write, the limiter's counts included.
+  if (!accepted || sent.method !== 'POST') {
+    expect({ tables: after.tables, files: after.files }).toEqual({ tables: before.tables, files: before.files });
+  }
 
   for (const pattern of NEVER_ANSWERED) expect(text, `the answer matches ${pattern}`).not.toMatch(pattern);
   for (const role of roles) expect(text.includes(w.people[role].token), `${role}'s token in an answer`).toBe(false);
