@@ -77,6 +77,9 @@ export interface HandOver {
 /** Hands an approved request's car over, inside the caller's transaction: state, holder, record and audit row. */
 export async function handOver(repos: Repositories, kind: RequestKind, h: HandOver): Promise<void> {
   const { request, now } = h;
+  // The car first: a hand-over locks the request, then the car and the car's other requests, and
+  // two of one car taking those in different orders would deadlock on PostgreSQL.
+  await repos.cars.lock(request.car_id);
   if (!(await repos.requests.move(request.id, APPROVED, HANDED_OVER, now))) {
     throw new Refusal(messages.alreadyDecided);
   }

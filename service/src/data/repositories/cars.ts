@@ -95,6 +95,18 @@ export function carsRepository(db: Kysely<Database>) {
     holderOf: async (carId: number): Promise<{ holder_id: number | null } | undefined> =>
       db.selectFrom('cars').select('holder_id').where('id', '=', carId).where('retired', '=', 0).executeTakeFirst(),
 
+    /**
+     * Takes the car's row lock for the rest of the transaction (a write that changes nothing), so
+     * that two hand-overs of one car queue on the car before either touches its requests.
+     */
+    async lock(carId: number): Promise<void> {
+      await db
+        .updateTable('cars')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('id', '=', carId)
+        .execute();
+    },
+
     /** Hands a fleet car to a user; false when someone else holds it (checked in the same statement). */
     async give(carId: number, userId: number, now: string): Promise<boolean> {
       const row = await db
