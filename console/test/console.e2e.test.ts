@@ -1,40 +1,17 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../../app/test/axe.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../../app/test/chromium.ts';
+import { freePort, waitFor } from '../../app/test/e2e/harness.ts';
 import { appAccounts, appCall, drawerOffers, type SheetAccount } from './phone.ts';
 
 const consoleDir = resolve(import.meta.dirname, '..');
 const serviceDir = resolve(consoleDir, '../service');
 const phoneAppDir = resolve(consoleDir, '../app');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitFor(url: string, deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((wait) => setTimeout(wait, 200));
-  }
-  throw new Error(`The service did not answer at ${url}`);
-}
 
 /** The administrator's line of the demo sheet: "console admin (K)  e-mail  civil  password". */
 function adminAccount(sheet: string) {

@@ -28,7 +28,8 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A port nobody listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once('error', fail);
@@ -39,7 +40,8 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitFor(url: string, deadline: number): Promise<void> {
+/** Until `url` answers 200, or the deadline. */
+export async function waitFor(url: string, deadline: number): Promise<void> {
   while (Date.now() < deadline) {
     try {
       if ((await fetch(url)).ok) return;
