@@ -39,6 +39,11 @@ export function openSqlite(file: string): SQLite.Database {
 export function connect(options: { databaseUrl?: string; dataDir: string }): Connection {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // A connection the server ends while it sits idle in the pool (a restart, a failover, an
+    // administrator) is dropped from the pool by pg; unheard, the event would end the process.
+    pool.on('error', (error) => {
+      process.stderr.write(`An idle database connection was closed: ${error.message}\n`);
+    });
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) }),
       dialect: 'postgres',

@@ -19,7 +19,8 @@ function dropRest(req: IncomingMessage, res: ServerResponse): void {
   req.unpipe();
   let dropped = 0;
   let tooMuch = false;
-  const close = () => req.socket.destroy();
+  // Destroying an unfinished request ends its connection too.
+  const close = () => req.destroy();
   req.on('data', (chunk: Buffer) => {
     dropped += chunk.length;
     if (dropped <= DROP_LIMIT_BYTES || tooMuch) return;
@@ -28,10 +29,12 @@ function dropRest(req: IncomingMessage, res: ServerResponse): void {
     if (res.writableFinished) close();
   });
   res.once('finish', () => {
-    if (req.complete) return;
+    if (req.complete || req.readableEnded) return;
     if (tooMuch) return close();
     const timer = setTimeout(close, DROP_WAIT_MS).unref();
-    req.once('end', () => clearTimeout(timer));
+    const stop = () => clearTimeout(timer);
+    req.once('end', stop);
+    req.once('close', stop);
   });
   req.resume();
 }

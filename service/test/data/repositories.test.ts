@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { compose } from '../../src/compose.ts';
 import type { Context } from '../../src/context.ts';
 import { isUniqueViolation } from '../../src/data/repositories/index.ts';
@@ -114,5 +115,25 @@ describe.each(databases)('repositories on $dialect', ({ dialect, available }) =>
     const error = await add('تويوتا', 'كامري', 'أ ١').catch((e: unknown) => e);
     expect(isUniqueViolation(error)).toBe(true);
     expect((await ctx.repos.cars.list()).map((car) => car.board)).toEqual(['أ ١', 'أ ٢', 'أ ٣']);
+  });
+
+  it.skipIf(dialect !== 'postgres' || !available)('goes on after the server ends its idle connections', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const admin = new pg.Client({ connectionString: ctx.settings.databaseUrl });
+    await admin.connect();
+    try {
+      await ctx.repos.kinds.list();
+      const { rows } = await admin.query(
+        'select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+      expect(rows.length).toBeGreaterThan(0);
+      // Each pooled connection hears of its end on its own; once all have, the pool opens new ones.
+      const told = () => stderr.mock.calls.filter(([line]) => String(line).includes('idle database connection'));
+      await vi.waitFor(() => expect(told()).toHaveLength(rows.length));
+      expect((await ctx.repos.kinds.list()).length).toBe(5);
+    } finally {
+      await admin.end();
+      stderr.mockRestore();
+    }
   });
 });

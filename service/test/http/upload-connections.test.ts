@@ -188,3 +188,21 @@ describe('an upload the client gives up on', () => {
     expect(lines.filter((line) => /^(error|fatal)/.test(line) || / 500 /.test(line))).toEqual([]);
   });
 });
+
+describe('a refused body that was already read in full', () => {
+  it('leaves nothing behind that fires once the wait for the rest is over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answer = await h.app.inject({
+        method: 'POST',
+        url: '/velno/api/login',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"email": ',
+      });
+      expect(answer.json()).toMatchObject({ status: false, msg: messages.badForm });
+      expect(() => vi.advanceTimersByTime(60_000)).not.toThrow();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -51,7 +51,8 @@ async function running(started: Started): Promise<number> {
       if (started.child.exitCode !== null) throw new Error(`exited: ${started.stderr.join('\n')}`);
       expect(started.stdout.some((line) => line.includes('is running'))).toBe(true);
     },
-    { timeout: 15_000, interval: 50 },
+    // A start compiles the service first: seconds when idle, far more on a loaded machine.
+    { timeout: 40_000, interval: 50 },
   );
   const line = started.stdout.find((l) => l.includes('is running')) ?? '';
   return Number(/localhost:(\d+)/.exec(line)?.[1]);
@@ -211,5 +212,7 @@ describe.each([
         await pg?.drop();
       }
     },
+    // Two starts of the service, one killed.
+    90_000,
   );
 });

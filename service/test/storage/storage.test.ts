@@ -256,7 +256,7 @@ describe.skipIf(!postgresUrl)('storage in the database', () => {
     } finally {
       await watched.destroy();
     }
-  });
+  }, 60_000); // every chunk is weighed after two full collections: slow on a loaded machine
 
   it('leaves no row of a file whose process was killed while storing it, and the next start clears its staging', async () => {
     await killedScript('killed-copy.ts', [s.root, s.url ?? '']);
