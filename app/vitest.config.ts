@@ -13,7 +13,7 @@ export default defineConfig({
     testTimeout: 30_000,
     // Chromium now and then loses a page's renderer on a loaded machine (seen with the PDF viewer of
     // a print). Only such a crash earns a second try; any other failure counts at once.
-    retry: { count: 1, condition: /\b(Page|Target) crashed\b/ },
+    retry: { count: 2, condition: /\b(Page|Target) crashed\b/ },
     // What Playwright still hears from the frames of a crashed page, after the test has failed.
     onUnhandledError(error) {
       const stack = `${error.message ?? ''}\n${error.stack ?? ''}`;
