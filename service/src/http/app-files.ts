@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { messages } from './messages.ts';
 
 const NOT_BUILT = 'The app is not built yet: run "npm run build", then open this page again.\n';
@@ -34,6 +34,15 @@ export async function appFiles(app: FastifyInstance, appDir: string): Promise<vo
       },
     });
   }
+
+  // A path nobody serves still has its body parsed first; a body that does not parse must not
+  // turn its "not found" into the framework's own English error.
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (req.is404 && error.code?.startsWith('FST_ERR_CTP_')) {
+      return reply.code(404).send({ status: false, msg: messages.notFound, data: null });
+    }
+    return reply.send(error);
+  });
 
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0];

@@ -2,6 +2,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messages } from '../../src/http/messages.ts';
 import { type Harness, harness } from '../helpers.ts';
 
 const BUNDLE = `export const greeting = ${JSON.stringify('مرحبا '.repeat(300))};\n`;
@@ -43,6 +44,27 @@ describe('the built app', () => {
     const unknown = await h.app.inject('/velno/api/no_such_endpoint');
     expect(unknown.statusCode).toBe(404);
     expect(unknown.json().status).toBe(false);
+  });
+
+  it.each([
+    {
+      what: 'a JSON body that does not parse',
+      method: 'POST',
+      url: '/velno/api/nothing',
+      type: 'application/json',
+      body: '{',
+    },
+    { what: 'a content type nobody reads', method: 'PATCH', url: '/velno/api/login', type: 'text/x-odd', body: 'x' },
+    { what: 'a broken body outside the API', method: 'POST', url: '/', type: 'application/json', body: '{' },
+  ])('answers an unknown path with $what as any other unknown path', async ({ method, url, type, body }) => {
+    const answer = await h.app.inject({
+      method: method as 'POST' | 'PATCH',
+      url,
+      headers: { 'content-type': type },
+      payload: body,
+    });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json()).toEqual({ status: false, msg: messages.notFound, data: null });
   });
 
   describe('sends the precompressed copy the browser accepts', () => {
