@@ -9,6 +9,7 @@ import { userRecord } from '../handlers/records.ts';
 import { Refusal } from '../http/envelope.ts';
 import { civilNumber, email, newPassword, phone } from '../http/fields.ts';
 import { type Signatures, visitReportPdf } from '../pdf/visit-report.ts';
+import { moveIntoDatabase } from '../storage/database-storage.ts';
 import { stateNames } from '../workflow/rules.ts';
 import { idOption, option, UsageError } from './args.ts';
 
@@ -28,6 +29,8 @@ export const usage = `Usage: npm run admin -- <command> [options] [--json]
   list-sessions --email E                      his sessions: id, start and last use (no token)
   end-sessions --email E [--id N]              ends them all, or the one of that id
   set-console-admin --email E                  lets him sign in to the console at /console/
+  move-files-to-database                       with STORAGE=database: moves the photos, identity
+                                               cards and signatures stored on disk into PostgreSQL
 
 --json prints the created or listed records as JSON.
 DATA_DIR and DATABASE_URL choose the database, as for the server.`;
@@ -198,6 +201,14 @@ export const commands: Record<string, Command> = {
       .where('id', '=', user.id)
       .execute();
     return { id: user.id, email: user.email, console_admin: true };
+  },
+
+  'move-files-to-database': async (ctx) => {
+    if (ctx.storage.backend !== 'database') {
+      throw new UsageError('set STORAGE=database (with DATABASE_URL) first: the files would have nowhere to go');
+    }
+    const { moved, bytes, already } = await moveIntoDatabase(ctx.db, ctx.settings.storageDir);
+    return { moved, megabytes: Math.round((bytes / (1024 * 1024)) * 10) / 10, already_in_database: already };
   },
 };
 

@@ -75,6 +75,70 @@ function chunks(db: Kysely<Database>, relativePath: string, size: number): Reada
 }
 
 /**
+ * Copies a file into the tables under relativePath, its row and every chunk in one transaction,
+ * then removes the file. A path already stored is refused as a unique violation, the file kept.
+ */
+async function copyFileIn(db: Kysely<Database>, file: string, relativePath: string, heldBy: string | null) {
+  const { size } = await stat(file);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('stored_files')
+      .values({ path: relativePath, size, held_by: heldBy, created_ms: Date.now() })
+      .execute();
+    let seq = 0;
+    let copied = 0;
+    for await (const bytes of createReadStream(file, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>) {
+      await trx.insertInto('stored_file_chunks').values({ path: relativePath, seq, bytes }).execute();
+      seq += 1;
+      copied += bytes.length;
+    }
+    if (copied !== size) throw new Error(`${file} changed while it was stored`);
+  });
+  await rm(file, { force: true });
+}
+
+export interface Moved {
+  moved: number;
+  bytes: number;
+  /** Already in the database under the same path: the copy on disk is left where it is. */
+  already: number;
+}
+
+/**
+ * Moves the files an installation stored on disk into the database, for a switch to
+ * STORAGE=database: each keeps its path, so the rows that name it still find it. A file is removed
+ * from disk only once its copy is committed; run again after a failure, it goes on where it stopped.
+ */
+export async function moveIntoDatabase(
+  db: Kysely<Database>,
+  root: string,
+  onFile: (relativePath: string) => void = () => {},
+): Promise<Moved> {
+  const disk = await storage(root);
+  const result: Moved = { moved: 0, bytes: 0, already: 0 };
+  for (const relativePath of await disk.storedFiles()) {
+    // Only what the service itself named; anything else put in the folder by hand stays there.
+    if (!isStoredPath(relativePath)) continue;
+    const file = disk.absolute(relativePath);
+    const stored = await db
+      .selectFrom('stored_files')
+      .select('path')
+      .where('path', '=', relativePath)
+      .executeTakeFirst();
+    if (stored) {
+      result.already += 1;
+      continue;
+    }
+    const { size } = await stat(file);
+    await inDatabase(() => copyFileIn(db, file, relativePath, null));
+    result.moved += 1;
+    result.bytes += size;
+    onFile(relativePath);
+  }
+  return result;
+}
+
+/**
  * Stored files in the database's tables, so that instances on several machines share them. Uploads
  * are still staged and checked on the local disk under root; a kept or held file is then copied in,
  * its row and every chunk in one transaction, so that no instance ever sees part of a file and a
@@ -86,24 +150,7 @@ export async function databaseStorage(db: Kysely<Database>, root: string): Promi
   const staging = { discard: store.discard, leftovers: store.leftovers, probe: store.probe };
 
   const copyIn = (file: string, relativePath: string, heldBy: string | null) =>
-    inDatabase(async () => {
-      const { size } = await stat(file);
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('stored_files')
-          .values({ path: relativePath, size, held_by: heldBy, created_ms: Date.now() })
-          .execute();
-        let seq = 0;
-        let copied = 0;
-        for await (const bytes of createReadStream(file, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>) {
-          await trx.insertInto('stored_file_chunks').values({ path: relativePath, seq, bytes }).execute();
-          seq += 1;
-          copied += bytes.length;
-        }
-        if (copied !== size) throw new Error(`${file} changed while it was stored`);
-      });
-      await rm(file, { force: true });
-    });
+    inDatabase(() => copyFileIn(db, file, relativePath, heldBy));
   const write = async (stagedPath: string, category: Category, extension: string, heldBy: string | null) => {
     const relativePath = `${category}/${newFileName()}.${extension}`;
     await copyIn(stagedPath, relativePath, heldBy);

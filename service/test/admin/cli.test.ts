@@ -1,7 +1,22 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/cli.ts';
 import { sha256 } from '../../src/security/secrets.ts';
-import { addUser, databases, type Harness, harness, harnessOn, loginToken, me } from '../helpers.ts';
+import {
+  addUser,
+  databases,
+  freshPostgres,
+  type Harness,
+  harness,
+  harnessOn,
+  loginToken,
+  me,
+  post,
+  postgresUrl,
+} from '../helpers.ts';
+import { pngOf } from '../storage/images.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -232,5 +247,54 @@ describe.each(databases)('sessions from the admin command on $dialect', ({ diale
     expect(out).toBe('');
     expect(err.split('\n')[0]).toContain(reason);
     expect((await me(s.app, token)).body.status).toBe(true);
+  });
+});
+
+describe.skipIf(!postgresUrl)('move-files-to-database', () => {
+  it('moves what an installation stored on disk into PostgreSQL, where the switched service serves it', async () => {
+    const db = await freshPostgres();
+    const dir = await mkdtemp(path.join(tmpdir(), 'nefel-move-'));
+    try {
+      const onDisk = await harness({ DATABASE_URL: db.url }, { dir });
+      const user = await addUser(onDisk.ctx);
+      const token = await loginToken(onDisk.app, user.email);
+      const photo = pngOf(40, 30);
+      const stored = await post(
+        onDisk.app,
+        'profile_photo',
+        {},
+        { token, files: [{ name: 'profile_photo', filename: 'me.png', bytes: photo }] },
+      );
+      const photoPath: string = stored.body.data.profile_photo;
+      // Put in the folder by hand: not a name the service gives, so it is not the command's to move.
+      await writeFile(path.join(onDisk.ctx.storage.root, 'profile_photos', 'notes.txt'), 'x');
+      expect((await admin(['move-files-to-database'], '', onDisk.ctx)).code).toBe(2);
+      await onDisk.close();
+
+      const switched = await harness({ DATABASE_URL: db.url, STORAGE: 'database' }, { dir });
+      try {
+        const served = () => switched.app.inject(`/velno/storage/app/${photoPath}`);
+        expect((await served()).statusCode).toBe(404);
+
+        const first = await admin(['move-files-to-database', '--json'], '', switched.ctx);
+        expect(first.code).toBe(0);
+        expect(JSON.parse(first.out)).toMatchObject({ moved: 1, already_in_database: 0 });
+        const answer = await served();
+        expect(answer.statusCode).toBe(200);
+        expect(answer.rawPayload.equals(photo)).toBe(true);
+        expect(await readdir(path.join(dir, 'storage', 'profile_photos'))).toEqual(['notes.txt']);
+
+        // Run again (after a failure, say): nothing left to move, nothing moved twice.
+        expect(JSON.parse((await admin(['move-files-to-database', '--json'], '', switched.ctx)).out)).toMatchObject({
+          moved: 0,
+        });
+        expect((await me(switched.app, token)).body.data).toMatchObject({ profile_photo: photoPath });
+      } finally {
+        await switched.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+      await db.drop();
+    }
   });
 });
