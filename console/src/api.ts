@@ -11,6 +11,11 @@ export class ApiError extends Error {
   }
 }
 
+/** What a failed call tells the administrator: the service's own message, else the error's text. */
+export function messageOf(caught: unknown): string {
+  return caught instanceof ApiError ? caught.message : String(caught);
+}
+
 const CONNECTION_FAILED = 'تعذر الاتصال بالخدمة، برجاء المحاولة لاحقا';
 
 let csrfToken = '';

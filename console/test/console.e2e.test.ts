@@ -224,6 +224,49 @@ describe('the console in a browser', () => {
     await expect.poll(() => row.getByRole('cell', { name: 'مسحوبة', exact: true }).count()).toBe(1);
   });
 
+  it('an employer added, renamed and stopped here is what registration offers', async () => {
+    const offered = async () => (await appCall<{ name: string }[]>(base, 'employers')).map((e) => e.name);
+    const name = `مدرسة الاختبار ${Date.now() % 10_000}`;
+    const renamed = `${name} الثانوية`;
+
+    await section('جهات العمل');
+    await page.getByLabel('اسم جهة العمل الجديدة').fill(name);
+    await page.getByRole('button', { name: 'إضافة', exact: true }).click();
+    const row = (text: string) =>
+      page.locator('tbody tr', { has: page.getByRole('cell', { name: text, exact: true }) });
+    await expect.poll(() => row(name).getByRole('cell', { name: 'متاحة في التسجيل', exact: true }).count()).toBe(1);
+    await expect(page.getByLabel('اسم جهة العمل الجديدة').inputValue()).resolves.toBe('');
+    expect(await offered()).toContain(name);
+
+    page.once('dialog', (dialog) => void dialog.accept(renamed));
+    await row(name)
+      .getByRole('button', { name: `إعادة تسمية ${name}`, exact: true })
+      .click();
+    await expect.poll(() => row(renamed).count()).toBe(1);
+    await row(renamed)
+      .getByRole('button', { name: `إيقاف ${renamed}`, exact: true })
+      .click();
+    await expect.poll(() => row(renamed).getByRole('cell', { name: 'موقوفة', exact: true }).count()).toBe(1);
+    const names = await offered();
+    expect(names).not.toContain(name);
+    expect(names).not.toContain(renamed);
+  });
+
+  it('filters the visit reports by visit kind', async () => {
+    await section('تقارير الزيارة');
+    const kinds = () => page.locator('tbody tr td:nth-child(5)').allInnerTexts();
+    await expect.poll(async () => (await kinds()).length).toBeGreaterThan(0);
+    for (const [value, shown] of [
+      ['1', 'داخلية'],
+      ['0', 'خارجية'],
+    ]) {
+      await page.getByLabel('نوع الزيارة').selectOption(value);
+      await page.getByRole('button', { name: 'تصفية' }).click();
+      // Only the rows of that kind, or none at all where the demo has none of it.
+      await expect.poll(async () => (await kinds()).every((text) => text === shown)).toBe(true);
+    }
+  });
+
   it('filters the requests by kind and by state', async () => {
     interface Listed {
       rows: { id: number; kind: string; status: number }[];

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiError, get, type Page } from '../api';
+import { get, messageOf, type Page } from '../api';
 
 /**
  * A server-paged list: the service gives a page and the cursor of the next one; the cursors of the
@@ -25,7 +25,7 @@ export function usePagedList<T>(path: (after: string | null) => string, deps: re
         setError('');
       } catch (caught) {
         if (ticket !== latest.current) return;
-        setError(caught instanceof ApiError ? caught.message : String(caught));
+        setError(messageOf(caught));
         setRows([]);
         setNext(null);
       } finally {

@@ -1,30 +1,13 @@
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { ApiError, type Employer, get, request } from '../api';
+import { type FormEvent, useState } from 'react';
+import { type Employer, request } from '../api';
 import { type Column, DataTable, type Sort, sortRows } from '../components/DataTable';
+import { useEditableList } from '../components/lists';
 import { ErrorText } from '../components/paging';
 
 export function EmployersPage() {
-  const [employers, setEmployers] = useState<Employer[]>([]);
+  const { rows: employers, error, act } = useEditableList<Employer>('/employers');
   const [name, setName] = useState('');
-  const [error, setError] = useState('');
   const [sort, setSort] = useState<Sort>({ key: 'name', direction: 'asc' });
-
-  const load = useCallback(() => {
-    get<Employer[]>('/employers')
-      .then(setEmployers)
-      .catch((caught) => setError(caught instanceof ApiError ? caught.message : String(caught)));
-  }, []);
-  useEffect(load, [load]);
-
-  const act = async (work: () => Promise<unknown>) => {
-    try {
-      await work();
-      setError('');
-      load();
-    } catch (caught) {
-      setError(caught instanceof ApiError ? caught.message : String(caught));
-    }
-  };
 
   const add = (event: FormEvent) => {
     event.preventDefault();

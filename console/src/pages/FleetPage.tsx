@@ -1,31 +1,14 @@
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { ApiError, type FleetCar, get, request } from '../api';
+import { type FormEvent, useState } from 'react';
+import { type FleetCar, request } from '../api';
 import { type Column, DataTable, type Sort, sortRows } from '../components/DataTable';
+import { useEditableList } from '../components/lists';
 import { ErrorText } from '../components/paging';
 import { Link } from '../router';
 
 export function FleetPage() {
-  const [cars, setCars] = useState<FleetCar[]>([]);
+  const { rows: cars, error, act } = useEditableList<FleetCar>('/cars');
   const [car, setCar] = useState({ type: '', model: '', board: '' });
-  const [error, setError] = useState('');
   const [sort, setSort] = useState<Sort>({ key: 'board', direction: 'asc' });
-
-  const load = useCallback(() => {
-    get<FleetCar[]>('/cars')
-      .then(setCars)
-      .catch((caught) => setError(caught instanceof ApiError ? caught.message : String(caught)));
-  }, []);
-  useEffect(load, [load]);
-
-  const act = async (work: () => Promise<unknown>) => {
-    try {
-      await work();
-      setError('');
-      load();
-    } catch (caught) {
-      setError(caught instanceof ApiError ? caught.message : String(caught));
-    }
-  };
 
   const add = (event: FormEvent) => {
     event.preventDefault();

@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from 'react';
-import { ApiError, request, type Session } from '../api';
+import { messageOf, request, type Session } from '../api';
 import { ErrorText } from '../components/paging';
 
 export function LoginPage({ onSignedIn }: { onSignedIn(session: Session): void }) {
@@ -19,7 +19,7 @@ export function LoginPage({ onSignedIn }: { onSignedIn(session: Session): void }
     try {
       onSignedIn(await request<Session>('POST', '/login', { identifier, password }));
     } catch (caught) {
-      setError(caught instanceof ApiError ? caught.message : String(caught));
+      setError(messageOf(caught));
     } finally {
       setBusy(false);
     }

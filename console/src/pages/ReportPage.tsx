@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { API, ApiError, get, type ReportDetails } from '../api';
+import { API, get, messageOf, type ReportDetails } from '../api';
 import { ErrorText } from '../components/paging';
 import { signatureTitles } from '../labels';
 import { Link } from '../router';
@@ -12,7 +12,7 @@ export function ReportPage({ id }: { id: string }) {
     setReport(null);
     get<ReportDetails>(`/reports/${id}`)
       .then(setReport)
-      .catch((caught) => setError(caught instanceof ApiError ? caught.message : String(caught)));
+      .catch((caught) => setError(messageOf(caught)));
   }, [id]);
 
   const back = (

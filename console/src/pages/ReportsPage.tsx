@@ -1,6 +1,7 @@
-import { type FormEvent, useState } from 'react';
+import { useState } from 'react';
 import { query, type ReportRow } from '../api';
 import { type Column, DataTable, type Sort } from '../components/DataTable';
+import { useFilters } from '../components/lists';
 import { ErrorText, Pager, usePagedList } from '../components/paging';
 import { Link } from '../router';
 
@@ -15,8 +16,7 @@ interface Filters {
 const none: Filters = { from: '', to: '', user: '', building: '', internal: '' };
 
 export function ReportsPage() {
-  const [typed, setTyped] = useState<Filters>(none);
-  const [filters, setFilters] = useState<Filters>(none);
+  const { filters, field, submit } = useFilters<Filters>(none);
   const [sort, setSort] = useState<Sort>({ key: 'created_at', direction: 'desc' });
   const list = usePagedList<ReportRow>(
     (after) => `/reports${query({ ...filters, dir: sort.direction, after })}`,
@@ -32,14 +32,6 @@ export function ReportsPage() {
     { key: 'user', title: 'مقدم التقرير', cell: (r) => `${r.user_name} (${r.user_civil})` },
     { key: 'employer', title: 'جهة العمل', cell: (r) => r.employer_name },
   ];
-  const field = (name: keyof Filters) => ({
-    value: typed[name],
-    onChange: (e: { target: { value: string } }) => setTyped({ ...typed, [name]: e.target.value }),
-  });
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    setFilters(typed);
-  };
 
   return (
     <section aria-labelledby="reports-title">

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { API, ApiError, get, type RequestDetails } from '../api';
+import { API, get, messageOf, type RequestDetails } from '../api';
 import { ErrorText } from '../components/paging';
 import { actTitles, requestKindTitles, stateTitles } from '../labels';
 import { Link } from '../router';
@@ -12,7 +12,7 @@ export function RequestPage({ id }: { id: string }) {
     setRequest(null);
     get<RequestDetails>(`/requests/${id}`)
       .then(setRequest)
-      .catch((caught) => setError(caught instanceof ApiError ? caught.message : String(caught)));
+      .catch((caught) => setError(messageOf(caught)));
   }, [id]);
 
   const back = (

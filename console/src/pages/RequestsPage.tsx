@@ -1,6 +1,7 @@
-import { type FormEvent, useState } from 'react';
+import { useState } from 'react';
 import { query, type RequestRow } from '../api';
 import { type Column, DataTable, type Sort } from '../components/DataTable';
+import { useFilters } from '../components/lists';
 import { ErrorText, Pager, usePagedList } from '../components/paging';
 import { requestKindTitles, stateTitles } from '../labels';
 import { Link } from '../router';
@@ -16,8 +17,10 @@ interface Filters {
 const none: Filters = { kind: '', state: '', from: '', to: '', requester: '' };
 
 export function RequestsPage() {
-  const [typed, setTyped] = useState<Filters>(none);
-  const [filters, setFilters] = useState<Filters>(none);
+  const { filters, field, submit } = useFilters<Filters>(none, (typed) => ({
+    ...typed,
+    requester: typed.requester.trim(),
+  }));
   const [sort, setSort] = useState<Sort>({ key: 'created_at', direction: 'desc' });
   const list = usePagedList<RequestRow>(
     (after) => `/requests${query({ ...filters, dir: sort.direction, after })}`,
@@ -32,15 +35,6 @@ export function RequestsPage() {
     { key: 'requester', title: 'مقدم الطلب', cell: (r) => `${r.requester_name} (${r.requester_civil})` },
     { key: 'board', title: 'السيارة', cell: (r) => r.board },
   ];
-
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    setFilters({ ...typed, requester: typed.requester.trim() });
-  };
-  const field = (name: keyof Filters) => ({
-    value: typed[name],
-    onChange: (e: { target: { value: string } }) => setTyped({ ...typed, [name]: e.target.value }),
-  });
 
   return (
     <section aria-labelledby="requests-title">

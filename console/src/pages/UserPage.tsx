@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { API, ApiError, get, type Kind, request, type UserDetails } from '../api';
+import { API, get, type Kind, messageOf, request, type UserDetails } from '../api';
 import { ErrorText } from '../components/paging';
 import { auditTitles } from '../labels';
 import { Link } from '../router';
@@ -24,7 +24,7 @@ export function UserPage({ id }: { id: string }) {
         show(details);
         setKinds(all);
       })
-      .catch((caught) => setError(caught instanceof ApiError ? caught.message : String(caught)));
+      .catch((caught) => setError(messageOf(caught)));
   }, [id, show]);
 
   const change = async (work: () => Promise<UserDetails>, done: string) => {
@@ -36,7 +36,7 @@ export function UserPage({ id }: { id: string }) {
       setError('');
       setNotice(done);
     } catch (caught) {
-      setError(caught instanceof ApiError ? caught.message : String(caught));
+      setError(messageOf(caught));
     } finally {
       setBusy(false);
     }
