@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { Served } from './harness';
-import { onTop, WELCOME } from './steps';
+import { draw, onTop, WELCOME } from './steps';
 
 const serviceDir = resolve(import.meta.dirname, '../../../service');
 const assets = resolve(import.meta.dirname, '../../assets/images');
@@ -144,20 +144,9 @@ export function myCard(page: Page, board: string): Locator {
     .first();
 }
 
-/** Draws one stroke with the mouse over the pad of `title`, along `shape` (points in fractions of the pad). */
+/** Signs the pad of `title` with one stroke along `shape`, then saves it. */
 export async function sign(page: Page, title: string, shape: (t: number) => [number, number]): Promise<void> {
-  const pad = onTop(page).getByRole('img', { name: `لوحة ${title}`, exact: true });
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error(`the pad of ${title} is not shown`);
-  const at = (t: number) => {
-    const [x, y] = shape(t);
-    return [box.x + x * box.width, box.y + y * box.height] as const;
-  };
-  await page.mouse.move(...at(0));
-  await page.mouse.down();
-  for (let step = 1; step <= 25; step++) await page.mouse.move(...at(step / 25));
-  await page.mouse.up();
+  await draw(page, title, shape);
   await button(page, `حفظ ${title}`).click();
   await onTop(page)
     .getByRole('region', { name: title, exact: true })

@@ -91,3 +91,19 @@ export async function stillAndChecked(page: Page): Promise<void> {
   await settled(page);
   await expectNoSeriousViolations(page);
 }
+
+/** Draws one stroke with the mouse along `shape` (points in fractions of the pad) over the signature pad of `title`. */
+export async function draw(page: Page, title: string, shape: (t: number) => [number, number]): Promise<void> {
+  const canvas = onTop(page).getByRole('img', { name: `لوحة ${title}`, exact: true });
+  await canvas.scrollIntoViewIfNeeded();
+  const box = await canvas.boundingBox();
+  if (!box) throw new Error(`the pad of ${title} is not shown`);
+  const at = (t: number) => {
+    const [x, y] = shape(t);
+    return [box.x + x * box.width, box.y + y * box.height] as const;
+  };
+  await page.mouse.move(...at(0));
+  await page.mouse.down();
+  for (let step = 1; step <= 30; step++) await page.mouse.move(...at(step / 30));
+  await page.mouse.up();
+}

@@ -7,7 +7,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
-import { accountOf, expectHome, holdEndpoint, onTop, overlayGone, settled, signIn, toLogin } from './steps';
+import { accountOf, draw, expectHome, holdEndpoint, onTop, overlayGone, settled, signIn, toLogin } from './steps';
 
 const REQUIRED = '    من فضلك لا تترك الحقل فارغا ';
 const CHOOSE = 'من فضلك لا تترك الحقل فارغا';
@@ -122,22 +122,6 @@ function pad(page: Page, title: string) {
 
 function card(page: Page, title: string) {
   return onTop(page).getByRole('region', { name: title, exact: true });
-}
-
-/** Draws one stroke with the mouse along `shape` over the pad of `title`. */
-async function draw(page: Page, title: string, shape: (t: number) => [number, number]): Promise<void> {
-  const canvas = pad(page, title);
-  await canvas.scrollIntoViewIfNeeded();
-  const box = await canvas.boundingBox();
-  if (!box) throw new Error(`the pad of ${title} is not shown`);
-  const at = (t: number) => {
-    const [x, y] = shape(t);
-    return [box.x + x * box.width, box.y + y * box.height] as const;
-  };
-  await page.mouse.move(...at(0));
-  await page.mouse.down();
-  for (let step = 1; step <= 30; step++) await page.mouse.move(...at(step / 30));
-  await page.mouse.up();
 }
 
 /** How many pixels of the pad are not white. */
