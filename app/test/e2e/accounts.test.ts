@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Served, serve } from './harness';
 import { stillAndChecked } from './steps';
+import { REQUIRED } from './texts';
 
 let served: Served;
 
@@ -15,8 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await served?.stop();
 });
-
-const REQUIRED = '    من فضلك لا تترك الحقل فارغا ';
 
 function employee() {
   const account = served.accounts().find((candidate) => candidate.kind === 3);

@@ -7,12 +7,11 @@ import { clearAlerts, FAULTS, type Fault, injectFault, notJsonText, recordingPro
 import { type Served, serve } from './harness';
 import { serviceApi } from './serviceApi';
 import { accountOf, onTop, overlayGone, settled, signIn, toLogin, WELCOME } from './steps';
+import { NO_REQUESTS, UNREACHABLE } from './texts';
 
 const CONNECTION_FAILURE = 'Internet Connection failure';
-const UNREACHABLE = 'تعذر الاتصال بالخدمة، تحقق من اتصالك بالإنترنت ثم حاول مرة أخرى';
 const TIMED_OUT = 'انتهت مهلة انتظار رد الخدمة، حاول مرة أخرى';
 const CHECK_ENTERED_DATA = 'برجاء التاكد من البيانات المدخله';
-const NO_REQUESTS = 'لا يوجد طلبات الان';
 /** What Chromium's fetch says when the connection is refused. */
 const REFUSED = 'Failed to fetch';
 /** Stands for the text of JSON.parse's error in the browser, read once a page is open. */

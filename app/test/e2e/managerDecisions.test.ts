@@ -7,13 +7,11 @@ import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
 import { admin } from './journeySteps';
 import { accountOf, expectHome, holdEndpoint, onTop, overlayGone, settled, signIn, stackPages, toLogin } from './steps';
+import { REQUIRED, REVIEW, UNREACHABLE } from './texts';
 
-const REQUIRED = '    من فضلك لا تترك الحقل فارغا ';
 const APPROVED = 'تم قبول الطلب بنجاح';
 const REFUSED = 'تم رفض الطلب بنجاح';
 const ALREADY_DECIDED = 'تم البت في هذا الطلب من قبل';
-const UNREACHABLE = 'تعذر الاتصال بالخدمة، تحقق من اتصالك بالإنترنت ثم حاول مرة أخرى';
-const REVIEW = 'مراجعة الطلب';
 const DELIVERY = 'بيانات تسليم السيارة';
 const TABS = { employees: 'طلبات الموظفين', guests: 'طلبات منسوبي التعليم', drop: 'طلبات الاسقاط' };
 /** Civil register numbers of two colleagues of the demo: the drop requests hand the car to them. */

@@ -16,11 +16,10 @@ import {
   toLogin,
   WELCOME,
 } from './steps';
+import { NO_REQUESTS, REVIEW } from './texts';
 
-const NO_REQUESTS = 'لا يوجد طلبات الان';
 const TABS = ['طلبات الموظفين', 'طلبات منسوبي التعليم', 'طلبات الاسقاط'];
 const LISTS = ['employee_car_requests', 'with_guest_car_requests', 'drop_car_requests'];
-const REVIEW = 'مراجعة الطلب';
 
 const assets = resolve(import.meta.dirname, '../../assets/images');
 const PHOTO = readFileSync(join(assets, 'user.png'));

@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Served, serve } from './harness';
 import { serviceApi } from './serviceApi';
 import { accountOf, expectHome, onTop, overlayGone, signIn, stillAndChecked, toLogin, WELCOME } from './steps';
+import { NO_REQUESTS } from './texts';
 
 const UNDER_REVIEW = 'قيد المراجعه';
 const ACCEPTED = 'الطلب مقبول';
 const REFUSED = 'الطلب مرفوض';
-const NO_REQUESTS = 'لا يوجد طلبات الان';
 const KIND_BUTTONS = ['طلبات الموظفين', 'طلبات السياره لمنسوبي التعليم', 'طلبات الاسقاط'];
 
 const assets = resolve(import.meta.dirname, '../../assets/images');

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
 import { accountOf, expectHome, holdEndpoint, onTop, overlayGone, settled, signIn, stackPages, toLogin } from './steps';
+import { REQUIRED } from './texts';
 
-const REQUIRED = '    من فضلك لا تترك الحقل فارغا ';
 const CHOOSE_TYPE = '  من فضلك اختر نوع السيارة';
 const CHOOSE_CAR = '  من فضلك اختر السيارة';
 const REQUESTED = 'تم تسجيل الطلب بنجاح';

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../axe';
 import { type Served, serve } from './harness';
 import { accountOf, draw, expectHome, holdEndpoint, onTop, overlayGone, settled, signIn, toLogin } from './steps';
+import { REQUIRED } from './texts';
 
-const REQUIRED = '    من فضلك لا تترك الحقل فارغا ';
 const CHOOSE = 'من فضلك لا تترك الحقل فارغا';
 const FILL_EMPTY = 'من فضلك املأ الحقول الفارغه';
 const FILED = 'تم تسجيل تقرير الزيارة بنجاح';
