@@ -239,10 +239,12 @@ describe.each(kindRows)('myRequests of the %s kind', (_, kind) => {
 
     const entries = await list();
 
-    expect(received).toMatchObject([{ method: 'GET', url: `/main/velno/api/${kind.listPath}` }]);
+    expect(received).toMatchObject([{ method: 'GET', url: `/main/velno/api/${kind.listPath}?per_page=25` }]);
     expect(received[0].headers.authorization).toBe('Bearer tok-requests');
     expect(received[0].body.length).toBe(0);
     expect(entries.map((entry) => entry.status)).toEqual([0, 0, 2, 0, 1, 0, 0, 0]);
+    // The service's own code stays beside the normalised one.
+    expect(entries.map((entry) => entry.service_status)).toEqual([0, 1, 2, 3, 9, 10, '2', null]);
     expect(entries.map((entry) => [entry.id, entry.board])).toEqual(data.map((entry) => [entry.id, entry.board]));
     expect(events).toEqual([]);
   });
@@ -271,6 +273,48 @@ describe.each(kindRows)('myRequests of the %s kind', (_, kind) => {
     arrange();
     await expect(list()).rejects.toThrow(message());
     expect(events).toEqual([]);
+  });
+});
+
+describe.each(kindRows)('requestsPage of the %s kind', (_, kind) => {
+  const page = (cursor?: string) => kind.controller().requestsPage(fakeScreen().context, cursor);
+
+  it('asks for the page that the cursor starts and tells where the next one starts', async () => {
+    replies[kind.listPath] = json(200, {
+      status: true,
+      msg: '',
+      data: [{ id: 7, status: 9 }],
+      next_cursor: 'WzAsIjIwMjctMDEtMDIiLDdd',
+      has_more: true,
+    });
+    const shown = await page('a+b/c=');
+    expect(received[0].url).toBe(`/main/velno/api/${kind.listPath}?per_page=25&cursor=a%2Bb%2Fc%3D`);
+    expect(shown).toEqual({
+      entries: [{ id: 7, status: 1, service_status: 9 }],
+      nextCursor: 'WzAsIjIwMjctMDEtMDIiLDdd',
+    });
+  });
+
+  it.each([
+    ['a null cursor', { next_cursor: null, has_more: false }],
+    ['no cursor (a service that sends each list whole)', {}],
+    ['an empty cursor', { next_cursor: '' }],
+  ])('has no next page after %s', async (_, extra) => {
+    replies[kind.listPath] = json(200, { status: true, msg: '', data: [{ id: 1, status: 0 }], ...extra });
+    expect((await page())?.nextCursor).toBeUndefined();
+  });
+
+  it.each([
+    ['an HTTP 500', json(500, { status: true, data: [] }), []],
+    [
+      'a refusal',
+      json(200, { status: false, msg: 'الصفحة المطلوبة غير صالحة' }),
+      [['fail', 'الصفحة المطلوبة غير صالحة']],
+    ],
+  ])('gives no page after %s, so a list can tell a failed page from an empty one', async (_, reply, shown) => {
+    replies[kind.listPath] = reply;
+    await expect(page('x')).resolves.toBeUndefined();
+    expect(events).toEqual(shown);
   });
 });
 

@@ -70,10 +70,14 @@ function normalisedState(status: JsonValue | undefined): RequestState {
   return RequestState.underReview;
 }
 
+/** How many requests a list asks for at a time: a phone's first screenful and some more. */
+export const REQUESTS_PER_PAGE = 25;
+
 interface RequestList {
   readonly status: boolean;
   readonly msg?: string;
   readonly data: JsonObject[];
+  readonly nextCursor?: string;
 }
 
 function decodeRequestList(json: JsonObject): RequestList {
@@ -81,7 +85,16 @@ function decodeRequestList(json: JsonObject): RequestList {
   const status = json.status === true;
   const msg = readText(json, 'msg');
   if (!status) return { status, msg, data: [] };
-  return { status, msg, data: decodeEach(readList(json, 'data') ?? [], 'data', (entry) => entry) };
+  // A service that does not page sends no cursor: its list is whole.
+  const nextCursor = readText(json, 'next_cursor') || undefined;
+  return { status, msg, data: decodeEach(readList(json, 'data') ?? [], 'data', (entry) => entry), nextCursor };
+}
+
+/** One page of a request list: its entries in the service's order, and where the next page starts. */
+export interface RequestPage {
+  readonly entries: RequestEntry[];
+  /** Absent on the last page. */
+  readonly nextCursor?: string;
 }
 
 /** The verdict of a decision or a hand-over: only the JSON value true accepts, the text "true" does not. */
@@ -149,16 +162,31 @@ export abstract class CarRequestController {
    * rejects on an error of the call.
    */
   async myRequests(context: ScreenContext): Promise<RequestEntry[]> {
+    return (await this.requestsPage(context))?.entries ?? [];
+  }
+
+  /**
+   * One page of the list that `myRequests` reads: the first, or the one that `cursor` (a
+   * previous page's `nextCursor`) starts. Undefined after a status other than 200 (nothing
+   * shown) or a refusal (its msg shown); rejects on an error of the call.
+   */
+  async requestsPage(context: ScreenContext, cursor?: string): Promise<RequestPage | undefined> {
+    const query = new URLSearchParams({ per_page: String(REQUESTS_PER_PAGE) });
+    if (cursor !== undefined) query.set('cursor', cursor);
     const outcome = await callAccepted(
       context,
-      plainRequest('GET', this.kind.listPath, { token: sessionToken() }),
+      plainRequest('GET', `${this.kind.listPath}?${query}`, { token: sessionToken() }),
       RULES.myRequests,
       decodeRequestList,
     );
-    if (!outcome.ok) return [];
-    const entries = outcome.value.data;
-    for (const entry of entries) entry.status = normalisedState(entry.status);
-    return entries as RequestEntry[];
+    if (!outcome.ok) return undefined;
+    const { data: entries, nextCursor } = outcome.value;
+    for (const entry of entries) {
+      // The service's own code, before it is normalised, tells a manager's card more than the three states.
+      entry.service_status = entry.status ?? null;
+      entry.status = normalisedState(entry.status);
+    }
+    return { entries: entries as RequestEntry[], nextCursor };
   }
 
   /**

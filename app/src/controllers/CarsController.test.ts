@@ -162,3 +162,40 @@ describe.each([
     await expect(fetchCars()).rejects.toThrow(message());
   });
 });
+
+describe('myCars over pages', () => {
+  /** Answers each page by its cursor: none → the first, "p2" → the second (the last). */
+  function pagedHoldings(second: Reply) {
+    const first = json(200, {
+      status: true,
+      msg: '',
+      data: [{ id: 1, c_type_id: 5, c_model_id: 7, board: 'أ 1' }],
+      next_cursor: 'p2',
+      has_more: true,
+    });
+    replies.my_cars = (res) => {
+      const asked = received[received.length - 1]?.url ?? '';
+      (asked.includes('cursor=p2') ? second : first)(res);
+    };
+  }
+
+  it('reads every page, each with the cursor of the page before, and keeps their order', async () => {
+    pagedHoldings(
+      json(200, {
+        status: true,
+        msg: '',
+        data: [{ id: 4, c_type_id: 5, c_model_id: 7, board: 'ب 4' }],
+        next_cursor: null,
+        has_more: false,
+      }),
+    );
+    const cars = await carsController.myCars();
+    expect(received.map((r) => r.url)).toEqual(['/main/velno/api/my_cars', '/main/velno/api/my_cars?cursor=p2']);
+    expect(cars.map((c) => c.board)).toEqual(['أ 1', 'ب 4']);
+  });
+
+  it('offers no car when a later page is refused: a part of the holdings would mislead the drop form', async () => {
+    pagedHoldings(json(200, { status: false, msg: 'الصفحة المطلوبة غير صالحة' }));
+    await expect(carsController.myCars()).resolves.toEqual([]);
+  });
+});

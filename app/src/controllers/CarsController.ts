@@ -26,9 +26,23 @@ export class CarsController {
     return fetchCars('cars');
   }
 
-  /** The cars the signed-in user holds; empty after any answer but an accepted one. */
-  myCars(): Promise<Car[]> {
-    return fetchCars('my_cars');
+  /**
+   * The cars the signed-in user holds, every page of them (a holder has a few); empty after
+   * any answer but an accepted one.
+   */
+  async myCars(): Promise<Car[]> {
+    const cars: Car[] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < MAX_HELD_PAGES; page++) {
+      const answer = await fetchCarsPage(
+        cursor === undefined ? 'my_cars' : `my_cars?cursor=${encodeURIComponent(cursor)}`,
+      );
+      if (answer === undefined) return [];
+      cars.push(...answer.data);
+      cursor = answer.nextCursor;
+      if (cursor === undefined) break;
+    }
+    return cars;
   }
 
   /** Each type once, in the order of its first car, named after that car. */
@@ -66,10 +80,18 @@ export class CarsController {
  * list, and an error of the call (no connection, a body that cannot be decoded)
  * rejects, leaving the forms with empty choosers.
  */
-async function fetchCars(path: 'cars' | 'my_cars'): Promise<Car[]> {
+async function fetchCars(path: 'cars'): Promise<Car[]> {
+  return (await fetchCarsPage(path))?.data ?? [];
+}
+
+/** Pages of held cars read at most: far more than one person holds. */
+const MAX_HELD_PAGES = 20;
+
+/** One answer; undefined when it is not an accepted one. */
+async function fetchCarsPage(path: string): Promise<CarsResponse | undefined> {
   const result = await send(plainRequest('GET', path, { token: sessionToken() }));
   if (result.kind === 'error') throw result.error;
-  if (result.kind === 'status') return [];
+  if (result.kind === 'status') return undefined;
   const response = CarsResponse.fromJson(parseObject(result.body));
-  return response.status === true ? response.data : [];
+  return response.status === true ? response : undefined;
 }

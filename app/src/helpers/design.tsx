@@ -262,6 +262,10 @@ export interface FormButtonOptions {
   color?: string;
   /** Size of the label; 20 when not given. */
   fontSize?: number;
+  /** Takes no tap. */
+  disabled?: boolean;
+  /** Its operation is on its way: a small spinner beside the label, and no tap. */
+  busy?: boolean;
 }
 
 /** A raised pill-shaped button that fills the box its caller places it in. */
@@ -269,7 +273,7 @@ export function customFormButton(
   background: string,
   text: string,
   onPressed: () => void,
-  { color, fontSize = 20 }: FormButtonOptions = {},
+  { color, fontSize = 20, disabled = false, busy = false }: FormButtonOptions = {},
 ): ReactElement {
   return (
     <button
@@ -277,7 +281,10 @@ export function customFormButton(
       className="nefel-form-button ion-activatable"
       onClick={onPressed}
       style={{ background, color, fontSize }}
+      disabled={disabled || busy}
+      aria-busy={busy || undefined}
     >
+      {busy && <span className="nefel-form-button-spinner" aria-hidden="true" />}
       {text}
       <IonRippleEffect />
     </button>

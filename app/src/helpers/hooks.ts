@@ -70,3 +70,130 @@ export function useLoadOnShow<T>(load: () => Promise<T>, initial: T): Loaded<T> 
 
   return { value: state.value, loading: state.loading, reload };
 }
+
+/** One page of a list, and where the next one starts (absent on the last). */
+export interface ListPage<T> {
+  readonly items: readonly T[];
+  readonly next?: string;
+}
+
+export interface PagedList<T> {
+  /** Every page loaded since the last `reload`, in order. */
+  readonly items: readonly T[];
+  /** True from the start of a first page until its answer is shown. */
+  readonly loading: boolean;
+  /** The first page got no answer at all. */
+  readonly failed: boolean;
+  /** A next page is on its way. */
+  readonly loadingMore: boolean;
+  /** The last next page could not be loaded; `loadMore` tries it again. */
+  readonly moreFailed: boolean;
+  /** The service has more after what is shown. */
+  readonly hasMore: boolean;
+  /** Starts again from the first page; what an older load still brings is dropped. */
+  reload(): Promise<void>;
+  /** Appends the next page, unless one is on its way or there is none. */
+  loadMore(): Promise<void>;
+}
+
+interface PagedState<T> {
+  readonly items: readonly T[];
+  readonly next?: string;
+  readonly loading: boolean;
+  readonly failed: boolean;
+  readonly loadingMore: boolean;
+  readonly moreFailed: boolean;
+}
+
+/**
+ * A list that a page loads a page at a time: the first page when the page opens and on
+ * `reload`, the next ones on `loadMore`. `loadPage` gives undefined for an answer that
+ * carries no page (the controller has shown what it had to), and rejects when no answer
+ * came. A first page without one shows an empty list; a later one keeps what is shown.
+ * As with `useLoadOnShow`, answers after the page left or after a newer `reload` are dropped.
+ */
+export function usePagedList<T>(loadPage: (cursor?: string) => Promise<ListPage<T> | undefined>): PagedList<T> {
+  const [state, setState] = useState<PagedState<T>>({
+    items: [],
+    loading: true,
+    failed: false,
+    loadingMore: false,
+    moreFailed: false,
+  });
+  const latest = useRef(0);
+  const loadRef = useRef(loadPage);
+  loadRef.current = loadPage;
+  // Read by loadMore between renders, so two calls in one tick send one request.
+  const shown = useRef<{ next?: string; busy: boolean }>({ busy: true });
+
+  const reload = useCallback(async () => {
+    const mine = ++latest.current;
+    shown.current = { busy: true };
+    setState({ items: [], loading: true, failed: false, loadingMore: false, moreFailed: false });
+    let page: ListPage<T> | undefined;
+    let failed = false;
+    try {
+      page = await loadRef.current();
+    } catch (error) {
+      console.error(error);
+      failed = true;
+    }
+    if (mine !== latest.current) return;
+    shown.current = { next: page?.next, busy: false };
+    setState({
+      items: page?.items ?? [],
+      next: page?.next,
+      loading: false,
+      failed,
+      loadingMore: false,
+      moreFailed: false,
+    });
+  }, []);
+
+  const loadMore = useCallback(async () => {
+    const { next, busy } = shown.current;
+    if (busy || next === undefined) return;
+    const mine = latest.current;
+    shown.current = { next, busy: true };
+    setState((now) => ({ ...now, loadingMore: true, moreFailed: false }));
+    let page: ListPage<T> | undefined;
+    try {
+      page = await loadRef.current(next);
+    } catch (error) {
+      console.error(error);
+    }
+    if (mine !== latest.current) return;
+    if (page === undefined) {
+      shown.current = { next, busy: false };
+      setState((now) => ({ ...now, loadingMore: false, moreFailed: true }));
+      return;
+    }
+    const added = page;
+    shown.current = { next: added.next, busy: false };
+    setState((now) => ({
+      ...now,
+      items: [...now.items, ...added.items],
+      next: added.next,
+      loadingMore: false,
+      moreFailed: false,
+    }));
+  }, []);
+
+  useEffect(() => {
+    void reload();
+    return () => {
+      latest.current++;
+    };
+  }, [reload]);
+
+  return {
+    items: state.items,
+    loading: state.loading,
+    failed: state.failed,
+    loadingMore: state.loadingMore,
+    moreFailed: state.moreFailed,
+    hasMore: state.next !== undefined,
+    reload,
+    loadMore,
+  };
+}

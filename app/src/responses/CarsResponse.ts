@@ -9,6 +9,8 @@ export class CarsResponse {
   /** In the service's order; empty when the answer carried no list. */
   data: Car[] = [];
   msg?: string;
+  /** Where the next page of "my_cars" starts; absent on the last page and from "cars". */
+  nextCursor?: string;
 
   constructor(fields: Fields = {}) {
     Object.assign(this, fields);
@@ -21,6 +23,7 @@ export class CarsResponse {
       status,
       data: list === undefined ? [] : decodeEach(list, 'data', Car.fromJson),
       msg: readText(json, 'msg'),
+      nextCursor: readText(json, 'next_cursor') || undefined,
     });
   }
 

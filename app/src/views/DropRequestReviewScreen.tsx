@@ -2,6 +2,7 @@ import { listOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { DropCarRequestController } from '../controllers/DropCarRequestsController';
 import { lazyScreen } from '../helpers/lazyScreen';
+import type { RequestStanding } from './managerRequests';
 import { RequestReviewPage, type ReviewRow, requesterAndCarRows } from './RequestReviewPage';
 
 // Only the delivery manager goes on to it: its pickers are fetched when he does.
@@ -21,6 +22,8 @@ export interface DropRequestReviewScreenProps {
   board: string;
   carType: string;
   carModel: string;
+  /** Where the request stands, as the list last saw it; without it every decision is offered. */
+  standing?: RequestStanding;
 }
 
 /** An employee's hand-over of a car he holds, before a manager. */
@@ -35,6 +38,7 @@ export function DropRequestReviewScreen(props: DropRequestReviewScreenProps): Re
       rows={rows}
       controller={DropCarRequestController.getInstance()}
       deliveryScreen={DropCarDeliveryAcceptScreen}
+      standing={props.standing}
       withDrawer={false}
     />
   );

@@ -4,6 +4,7 @@ import { EmployeeCarRequestController } from '../controllers/EmployeeCarRequestC
 import { lazyScreen } from '../helpers/lazyScreen';
 import { theme } from '../helpers/theme';
 import { AssetIcon } from './layouts/AssetIcon';
+import type { RequestStanding } from './managerRequests';
 import { RequestReviewPage, type ReviewRow } from './RequestReviewPage';
 
 // Only the delivery manager goes on to it: its pickers are fetched when he does.
@@ -23,6 +24,8 @@ export interface EmployeeRequestReviewScreenProps {
   board: string;
   carType: string;
   carModel: string;
+  /** Where the request stands, as the list last saw it; without it every decision is offered. */
+  standing?: RequestStanding;
 }
 
 const CAR_ICON = 'assets/icons/surface1.png';
@@ -52,6 +55,7 @@ export function EmployeeRequestReviewScreen(props: EmployeeRequestReviewScreenPr
       rows={rows}
       controller={EmployeeCarRequestController.getInstance()}
       deliveryScreen={CarDeliveryAcceptScreen}
+      standing={props.standing}
       withDrawer
     />
   );

@@ -4,6 +4,7 @@ import {
   type ButtonHTMLAttributes,
   cloneElement,
   type HTMLAttributes,
+  memo,
   type ReactElement,
   type Ref,
   type RefObject,
@@ -18,7 +19,7 @@ import { UserController } from '../controllers/UserController';
 import { WithGuestCarRequestController } from '../controllers/WithGuestCarRequestController';
 import type { ScreenContext } from '../helpers/context';
 import { customFormButton } from '../helpers/design';
-import { useLoadOnShow } from '../helpers/hooks';
+import { type ListPage, usePagedList } from '../helpers/hooks';
 import { getScreenHeight, useMedia } from '../helpers/media';
 import { useScreenContext } from '../helpers/navigatorStack';
 import { DropRequestElement } from './custom_widgets/DropRequestElement';
@@ -28,6 +29,7 @@ import { Footer } from './layouts/Footer';
 import { HomeFormAppBar } from './layouts/HomeFormAppBar';
 import { LoadingOverlay, WaveSpinner } from './layouts/LoadingOverlay';
 import { Scaffold } from './layouts/Scaffold';
+import { useNearEnd } from './layouts/useNearEnd';
 import {
   isManagerTab,
   MANAGER_TABS,
@@ -79,6 +81,7 @@ const TABS: Record<ManagerTab, TabSpec> = {
         carModel={v.carModel}
         date={v.date}
         time={v.time}
+        standing={v.standing}
       />
     ),
   },
@@ -99,6 +102,9 @@ const TABS: Record<ManagerTab, TabSpec> = {
         toPoint={v.toPoint}
         date={v.date}
         time={v.time}
+        tripDate={v.tripDate}
+        tripTime={v.tripTime}
+        standing={v.standing}
       />
     ),
   },
@@ -115,35 +121,28 @@ const TABS: Record<ManagerTab, TabSpec> = {
         board={v.board}
         carType={v.carType}
         carModel={v.carModel}
+        standing={v.standing}
       />
     ),
   },
 };
 
-interface TabLoad {
-  readonly tab: ManagerTab;
-  readonly cards: readonly ManagerRequestValues[];
-  /** The list could not be fetched at all (no answer). */
-  readonly failed: boolean;
+/** A page of a tab's requests as its cards show them; undefined when the answer carried none. */
+async function loadTabPage(
+  context: ScreenContext,
+  tab: ManagerTab,
+  cursor?: string,
+): Promise<ListPage<ManagerRequestValues> | undefined> {
+  const page = await TABS[tab].controller().requestsPage(context, cursor);
+  if (page === undefined) return undefined;
+  const items = page.entries.map((entry) => {
+    rewriteDateTime(tab, entry);
+    return managerRequestValues(entry);
+  });
+  return { items, next: page.nextCursor };
 }
 
-/** A tab's requests as its cards show them; a load without an answer shows none. */
-async function loadTab(context: ScreenContext, tab: ManagerTab): Promise<TabLoad> {
-  try {
-    const entries = await TABS[tab].controller().myRequests(context);
-    const cards = entries.map((entry) => {
-      rewriteDateTime(tab, entry);
-      return managerRequestValues(entry);
-    });
-    return { tab, cards, failed: false };
-  } catch (error) {
-    // The call itself failed (no connection): nothing to show, and the overlay must go.
-    console.error(error);
-    return { tab, cards: [], failed: true };
-  }
-}
-
-/** What the end of the list tells: the lists come whole, so a pull up has nothing more to bring. */
+/** What the end of the list tells: whether a pull up, or coming near the end, brings more. */
 export type ListFooterState = 'idle' | 'loading' | 'failed' | 'canLoading' | 'noMore';
 
 /** How far past the end the list must be pulled before a release counts. */
@@ -272,6 +271,11 @@ function ListFooter({ state, onRetry }: { state: ListFooterState; onRetry: () =>
   );
 }
 
+/** One card of the list; the cards already shown are not drawn again when a page is added. */
+const CardItem = memo(function CardItem({ tab, values }: { tab: ManagerTab; values: ManagerRequestValues }) {
+  return <li>{TABS[tab].card(values)}</li>;
+});
+
 /** A manager's incoming requests, a tab per kind; kind 2 sees the employee requests only. */
 export function ManagerRequestsScreen(): ReactElement {
   const context = useScreenContext();
@@ -280,14 +284,11 @@ export function ManagerRequestsScreen(): ReactElement {
   const [currentTab, setCurrentTab] = useState<ManagerTab>('employees');
   // Read by the load when it starts, so a tap loads the tab it chose before the next render.
   const loadingTab = useRef<ManagerTab>('employees');
-  // The newest load wins: an answer that comes after a later tap is dropped.
-  const list = useLoadOnShow(() => loadTab(context, loadingTab.current), {
-    tab: 'employees',
-    cards: [],
-    failed: false,
-  } as TabLoad);
+  // The newest first page wins: pages that come after a later tap are dropped.
+  const list = usePagedList((cursor) => loadTabPage(context, loadingTab.current, cursor));
   const [pullUp, setPullUp] = useState<'none' | 'pulling' | 'released'>('none');
   const listArea = useRef<HTMLElement>(null);
+  const listEnd = useRef<HTMLDivElement>(null);
 
   const handleLoad = (key: string) => {
     if (!isManagerTab(key)) return;
@@ -300,16 +301,21 @@ export function ManagerRequestsScreen(): ReactElement {
   usePullUp(
     listArea,
     (farEnough) => setPullUp(farEnough ? 'pulling' : 'none'),
-    (farEnough) => setPullUp(farEnough ? 'released' : 'none'),
+    (farEnough) => {
+      setPullUp(farEnough ? 'released' : 'none');
+      if (farEnough) void list.loadMore();
+    },
   );
+  // The next page is asked for before the user reaches the end; a failed one waits for a tap.
+  useNearEnd(listEnd, () => void list.loadMore(), !list.loading && list.hasMore && !list.moreFailed, list.items.length);
 
-  const shown = !list.loading && list.value.tab === currentTab ? list.value : undefined;
-  const cards = shown?.cards ?? [];
+  const cards = list.loading ? [] : list.items;
   let footer: ListFooterState = 'idle';
-  if (list.loading) footer = 'loading';
+  if (list.loading || list.loadingMore) footer = 'loading';
   else if (pullUp === 'pulling') footer = 'canLoading';
-  else if (shown?.failed) footer = 'failed';
-  else if (pullUp === 'released') footer = 'noMore';
+  else if (list.failed || list.moreFailed) footer = 'failed';
+  else if (pullUp === 'released' && !list.hasMore) footer = 'noMore';
+  const retry = () => (list.moreFailed ? void list.loadMore() : handleLoad(currentTab));
 
   return (
     <LoadingOverlay isLoading={list.loading}>
@@ -337,11 +343,13 @@ export function ManagerRequestsScreen(): ReactElement {
             ) : (
               <ul className="nefel-manager-requests-cards">
                 {cards.map((values) => (
-                  <li key={values.id}>{TABS[currentTab].card(values)}</li>
+                  <CardItem key={values.id} tab={currentTab} values={values} />
                 ))}
               </ul>
             )}
-            <ListFooter state={footer} onRetry={() => handleLoad(currentTab)} />
+            <div ref={listEnd}>
+              <ListFooter state={footer} onRetry={retry} />
+            </div>
           </section>
         </div>
       </Scaffold>

@@ -1,24 +1,27 @@
-import { type ButtonHTMLAttributes, cloneElement, type ReactElement, useRef, useState } from 'react';
-import type { CarRequestController, RequestEntry } from '../controllers/CarRequestController';
+import { type ButtonHTMLAttributes, cloneElement, memo, type ReactElement, useRef, useState } from 'react';
+import type { CarRequestController } from '../controllers/CarRequestController';
 import { DropCarRequestController } from '../controllers/DropCarRequestsController';
 import { EmployeeCarRequestController } from '../controllers/EmployeeCarRequestController';
 import { WithGuestCarRequestController } from '../controllers/WithGuestCarRequestController';
 import type { ScreenContext } from '../helpers/context';
 import { customFormButton } from '../helpers/design';
-import { useLoading, useLoadOnShow } from '../helpers/hooks';
+import { type ListPage, useLoading, usePagedList } from '../helpers/hooks';
 import { getScreenHeight, getScreenWidth, useMedia } from '../helpers/media';
 import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
 import { EmployeeMyRequestElement } from './custom_widgets/EmployeeMyRequestElement';
-import { myRequestFields } from './custom_widgets/myRequestFields';
+import { type MyRequestFields, myRequestFields } from './custom_widgets/myRequestFields';
 import { WithGuestMyRequestElement } from './custom_widgets/WithGuestMyRequestElement';
 import { Footer } from './layouts/Footer';
 import { HomeFormAppBar } from './layouts/HomeFormAppBar';
-import { LoadingOverlay } from './layouts/LoadingOverlay';
+import { LoadingOverlay, WaveSpinner } from './layouts/LoadingOverlay';
 import { Scaffold } from './layouts/Scaffold';
+import { useNearEnd } from './layouts/useNearEnd';
 import './MyRequestsScreen.css';
 
 export const NO_REQUESTS = 'لا يوجد طلبات الان';
+/** The end of the list when its next page could not be loaded. */
+export const MORE_FAILED = 'تعذر تحميل المزيد من الطلبات، اضغط لإعادة المحاولة';
 
 type Kind = 'employee' | 'withGuest' | 'drop';
 
@@ -32,24 +35,19 @@ const KINDS: readonly { kind: Kind; title: string; controller: () => CarRequestC
   { kind: 'drop', title: 'طلبات الاسقاط', controller: () => DropCarRequestController.getInstance() },
 ];
 
-interface Shown {
-  readonly kind: Kind;
-  readonly entries: RequestEntry[];
-}
-
 function controllerOf(kind: Kind): CarRequestController {
   return (KINDS.find((candidate) => candidate.kind === kind) ?? KINDS[0]).controller();
 }
 
-/** The entries of a kind; a load that ends without an answer shows an empty list, as does a refusal. */
-async function loadKind(context: ScreenContext, kind: Kind): Promise<Shown> {
-  try {
-    return { kind, entries: await controllerOf(kind).myRequests(context) };
-  } catch (error) {
-    // The call itself failed (no connection): nothing to show, and the overlay must go.
-    console.error(error);
-    return { kind, entries: [] };
-  }
+/** A page of a kind's requests as the cards show them; undefined when the answer carried none. */
+async function loadKindPage(
+  context: ScreenContext,
+  kind: Kind,
+  cursor?: string,
+): Promise<ListPage<MyRequestFields> | undefined> {
+  const page = await controllerOf(kind).requestsPage(context, cursor);
+  if (page === undefined) return undefined;
+  return { items: page.entries.map(myRequestFields), next: page.nextCursor };
 }
 
 /** The form button of a kind: accent with white text for the kind shown, white with black text for the others. */
@@ -61,6 +59,27 @@ function KindButton({ title, shown, onTap }: { title: string; shown: boolean; on
   return cloneElement(button as ReactElement<ButtonHTMLAttributes<HTMLButtonElement>>, { 'aria-pressed': shown });
 }
 
+/** One card of the list; the cards already shown are not drawn again when a page is added. */
+const CardItem = memo(function CardItem({
+  kind,
+  fields,
+  whileBusy,
+}: {
+  kind: Kind;
+  fields: MyRequestFields;
+  whileBusy: (operation: () => Promise<unknown>) => Promise<void>;
+}) {
+  return (
+    <li>
+      {kind === 'employee' ? (
+        <EmployeeMyRequestElement {...fields} whileBusy={whileBusy} />
+      ) : (
+        <WithGuestMyRequestElement {...fields} lookup={controllerOf(kind)} whileBusy={whileBusy} />
+      )}
+    </li>
+  );
+});
+
 /** The signed-in requester's own requests, one kind at a time, each with its state. */
 export function MyRequestsScreen(): ReactElement {
   const context = useScreenContext();
@@ -68,8 +87,10 @@ export function MyRequestsScreen(): ReactElement {
   const [selected, setSelected] = useState<Kind>('employee');
   // Read by the load when it starts, so a tap loads the kind it chose before the next render.
   const loadingKind = useRef<Kind>('employee');
-  const list = useLoadOnShow(() => loadKind(context, loadingKind.current), { kind: 'employee', entries: [] });
+  // A tap empties the list as it selects its kind: the cards shown are always of the selected kind.
+  const list = usePagedList((cursor) => loadKindPage(context, loadingKind.current, cursor));
   const lookup = useLoading();
+  const listEnd = useRef<HTMLDivElement>(null);
 
   const show = (kind: Kind) => {
     loadingKind.current = kind;
@@ -77,8 +98,9 @@ export function MyRequestsScreen(): ReactElement {
     void list.reload();
   };
 
-  const entries = list.loading ? [] : list.value.entries;
-  const kindShown = list.value.kind;
+  useNearEnd(listEnd, () => void list.loadMore(), !list.loading && list.hasMore && !list.moreFailed, list.items.length);
+
+  const entries = list.loading ? [] : list.items;
 
   return (
     <LoadingOverlay isLoading={list.loading || lookup.loading}>
@@ -104,18 +126,19 @@ export function MyRequestsScreen(): ReactElement {
             </div>
           ) : (
             <ul className="nefel-my-requests-cards">
-              {entries.map((entry) => {
-                const fields = myRequestFields(entry);
-                const card =
-                  kindShown === 'employee' ? (
-                    <EmployeeMyRequestElement {...fields} whileBusy={lookup.run} />
-                  ) : (
-                    <WithGuestMyRequestElement {...fields} lookup={controllerOf(kindShown)} whileBusy={lookup.run} />
-                  );
-                return <li key={fields.id}>{card}</li>;
-              })}
+              {entries.map((fields) => (
+                <CardItem key={fields.id} kind={selected} fields={fields} whileBusy={lookup.run} />
+              ))}
             </ul>
           )}
+          <div ref={listEnd} className="nefel-my-requests-end" role="status">
+            {list.loadingMore && <WaveSpinner size={40} />}
+            {list.moreFailed && (
+              <button type="button" className="nefel-my-requests-retry" onClick={() => void list.loadMore()}>
+                {MORE_FAILED}
+              </button>
+            )}
+          </div>
         </div>
       </Scaffold>
     </LoadingOverlay>

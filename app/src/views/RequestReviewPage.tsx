@@ -1,5 +1,5 @@
 import { businessOutline, carOutline, createOutline, personOutline, phonePortraitOutline } from 'ionicons/icons';
-import { type ReactElement, useId } from 'react';
+import { type ReactElement, useId, useState } from 'react';
 import { type CarRequestController, Decision } from '../controllers/CarRequestController';
 import { UserController } from '../controllers/UserController';
 import { customFormButton, routeAnimated, splittedLine } from '../helpers/design';
@@ -9,18 +9,23 @@ import { IonIcon } from '../helpers/ionic';
 import { getScreenWidth, useMedia } from '../helpers/media';
 import { useScreenContext } from '../helpers/navigatorStack';
 import { FAILURE_RED, theme } from '../helpers/theme';
+import { HAND_OVER_WORDS } from './custom_widgets/ManagerRequestElement';
+import { RequestStateBadge } from './custom_widgets/RequestStateBadge';
 import type { DeliveryAcceptScreenProps } from './DeliveryAcceptForm';
 import { ButtonBox } from './layouts/AccountPage';
 import { DrawerMenu } from './layouts/DrawerMenu';
 import { Footer } from './layouts/Footer';
 import { HomeFormAppBar } from './layouts/HomeFormAppBar';
 import { Scaffold } from './layouts/Scaffold';
+import type { RequestStanding } from './managerRequests';
 import { RequestDescriptionElement, type RowLeading } from './RequestDescriptionElement';
 import './RequestReviewPage.css';
 import { alertWhenUnanswered } from './layouts/whenUnanswered';
 
 /** The kind of user whose approval records the car's hand-over. */
 const DELIVERY_MANAGER = 7;
+/** A request that no longer waits for this manager: the service's own words for a second decision. */
+export const ALREADY_DECIDED = 'تم البت في هذا الطلب من قبل';
 
 export interface ReviewRow {
   readonly label: string;
@@ -28,7 +33,6 @@ export interface ReviewRow {
   readonly leading: RowLeading;
 }
 
-/** The delivery acceptance screen of the request's kind. */
 /** Who asks and for which car: the first rows of the with-guest and drop reviews, with Ionicons glyphs. */
 export function requesterAndCarRows(request: {
   name: string;
@@ -54,29 +58,37 @@ export type DeliveryScreenComponent = (props: DeliveryAcceptScreenProps) => Reac
  * One request before a manager: its facts, his notes, and his decision. Refusing, and
  * approving by any manager but the delivery manager, posts the decision through the kind's
  * controller; the delivery manager's approval opens the delivery screen with the notes.
- * There is no overlay: each tap posts once, and a tap while a decision is on its way is ignored.
+ * There is no overlay: while a decision is on its way the pressed button shows it and neither
+ * takes a tap. A request the list saw already decided offers no decision: it says so at once,
+ * so the delivery manager never fills a hand-over that the service would refuse.
  */
 export function RequestReviewPage({
   id,
   rows,
   controller,
   deliveryScreen: DeliveryScreen,
+  standing,
   withDrawer,
 }: {
   id: string;
   rows: readonly ReviewRow[];
   controller: CarRequestController;
   deliveryScreen: DeliveryScreenComponent;
+  standing?: RequestStanding;
   /** The employee review shows the menu button and the side drawer. */
   withDrawer: boolean;
 }): ReactElement {
   const context = useScreenContext();
   const notes = useTextController();
-  const { run } = useLoading();
+  const { loading, run } = useLoading();
+  const [pressed, setPressed] = useState<string>();
 
   const decide = (code: string) =>
-    // When no answer comes the notes stay, so the manager can simply try again.
-    void run(() => alertWhenUnanswered(context, () => controller.action(context, code, id, notes.text)));
+    void run(() => {
+      setPressed(code);
+      // When no answer comes the notes stay, so the manager can simply try again.
+      return alertWhenUnanswered(context, () => controller.action(context, code, id, notes.text));
+    });
 
   const approve = () => {
     if (UserController.getInstance().user?.uTypeId === DELIVERY_MANAGER) {
@@ -102,13 +114,40 @@ export function RequestReviewPage({
             <RequestDescriptionElement key={row.label} label={row.label} value={row.value} leading={row.leading} wrap />
           ))}
         </div>
-        <NotesPanel notes={notes} />
-        <div className="nefel-review-buttons">
-          <ButtonBox width={0.8}>{customFormButton(theme.accentColor, 'موافقة', approve)}</ButtonBox>
-          <ButtonBox width={0.8}>{customFormButton(FAILURE_RED, 'رفض', () => decide(Decision.refuse))}</ButtonBox>
-        </div>
+        {standing?.waiting === false ? (
+          <Decided standing={standing} />
+        ) : (
+          <>
+            <NotesPanel notes={notes} />
+            <div className="nefel-review-buttons">
+              <ButtonBox width={0.8}>
+                {customFormButton(theme.accentColor, 'موافقة', approve, {
+                  busy: loading && pressed === Decision.approve,
+                  disabled: loading,
+                })}
+              </ButtonBox>
+              <ButtonBox width={0.8}>
+                {customFormButton(FAILURE_RED, 'رفض', () => decide(Decision.refuse), {
+                  busy: loading && pressed === Decision.refuse,
+                  disabled: loading,
+                })}
+              </ButtonBox>
+            </div>
+          </>
+        )}
       </div>
     </Scaffold>
+  );
+}
+
+/** In place of the decision: the request's state, and that it was decided. */
+function Decided({ standing }: { standing: RequestStanding }): ReactElement {
+  return (
+    <section className="nefel-review-decided" role="status">
+      <RequestStateBadge state={standing.state} />
+      {standing.handOver && <p className="nefel-review-decided-hand-over">{HAND_OVER_WORDS[standing.handOver]}</p>}
+      <p className="nefel-review-decided-text">{ALREADY_DECIDED}</p>
+    </section>
   );
 }
 

@@ -1,7 +1,8 @@
-import { locationOutline, timerOutline } from 'ionicons/icons';
+import { calendarOutline, locationOutline, timeOutline, timerOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { WithGuestCarRequestController } from '../controllers/WithGuestCarRequestController';
 import { lazyScreen } from '../helpers/lazyScreen';
+import type { RequestStanding } from './managerRequests';
 import { RequestReviewPage, type ReviewRow, requesterAndCarRows } from './RequestReviewPage';
 
 // Only the delivery manager goes on to it: its pickers are fetched when he does.
@@ -20,11 +21,16 @@ export interface WithGuestRequestReviewScreenProps {
   employerName: string;
   carType: string;
   carModel: string;
+  /** Where the request stands, as the list last saw it; without it every decision is offered. */
+  standing?: RequestStanding;
   fromPoint: string;
   toPoint: string;
   /** When the request was made, as the manager list took it from the request. */
   date: string;
   time: string;
+  /** The trip's own date and time, as the requester sent them. */
+  tripDate?: string;
+  tripTime?: string;
 }
 
 /** A car for a trip of education staff, before a manager. */
@@ -35,6 +41,9 @@ export function WithGuestRequestReviewScreen(props: WithGuestRequestReviewScreen
     { label: 'إلي', value: props.toPoint, leading: locationOutline },
     { label: 'الترايخ', value: props.date, leading: timerOutline },
     { label: 'الوقت', value: props.time, leading: timerOutline },
+    // When the trip is to happen: what a manager decides on, beside when it was asked for.
+    { label: 'تاريخ الرحلة', value: props.tripDate ?? '', leading: calendarOutline },
+    { label: 'وقت الرحلة', value: props.tripTime ?? '', leading: timeOutline },
   ];
   return (
     <RequestReviewPage
@@ -42,6 +51,7 @@ export function WithGuestRequestReviewScreen(props: WithGuestRequestReviewScreen
       rows={rows}
       controller={WithGuestCarRequestController.getInstance()}
       deliveryScreen={WithGuestCarDeliveryAcceptScreen}
+      standing={props.standing}
       withDrawer={false}
     />
   );

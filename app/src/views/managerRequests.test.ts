@@ -93,6 +93,44 @@ describe('managerRequestValues', () => {
       toPoint: '',
       date: '',
       time: '',
+      tripDate: '',
+      tripTime: '',
+      standing: { state: RequestState.underReview, waiting: true },
     });
+  });
+
+  it("keeps the trip's own date and time of a with-guest entry, whichever keys carry them", () => {
+    const fromOldKeys = entry({ created_at: '2027-01-02 09:00:00', date: '2027-1-9', time: '7:5' });
+    rewriteDateTime('guests', fromOldKeys);
+    expect(managerRequestValues(fromOldKeys)).toMatchObject({
+      date: '2027-01-02',
+      time: '09:00:00',
+      tripDate: '2027-1-9',
+      tripTime: '7:5',
+    });
+    const fromTripKeys = entry({ created_at: '2027-01-02 09:00:00', trip_date: '2027-1-10', trip_time: '8:0' });
+    rewriteDateTime('guests', fromTripKeys);
+    expect(managerRequestValues(fromTripKeys)).toMatchObject({ tripDate: '2027-1-10', tripTime: '8:0' });
+  });
+
+  it.each<[string, JsonObject, object]>([
+    ['submitted, waiting for this manager', { status: 0, service_status: 0, waiting: true }, { waiting: true }],
+    [
+      'approved, waiting for its hand-over',
+      { status: 0, service_status: 1, waiting: true },
+      { waiting: true, handOver: 'due' },
+    ],
+    [
+      'approved, seen by a manager who decided it',
+      { status: 0, service_status: 1, waiting: false },
+      { waiting: false, handOver: 'due' },
+    ],
+    ['handed over', { status: 1, service_status: 9, waiting: false }, { state: 1, waiting: false, handOver: 'done' }],
+    ['refused', { status: 2, service_status: 2, waiting: false }, { state: 2, waiting: false }],
+    ['from a service that does not say', { status: 0, service_status: 0 }, { waiting: true }],
+  ])('tells where a request stands: %s', (_, keys, standing) => {
+    const values = managerRequestValues(entry(keys));
+    expect(values.standing).toMatchObject(standing);
+    if (!('handOver' in standing)) expect(values.standing.handOver).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import type { RequestEntry } from '../controllers/CarRequestController';
+import type { RequestEntry, RequestState } from '../controllers/CarRequestController';
 import type { JsonValue } from '../models/json';
 
 /** The tabs of the manager's list, one per kind of request. */
@@ -10,7 +10,32 @@ export function isManagerTab(key: string): key is ManagerTab {
   return (MANAGER_TABS as readonly string[]).includes(key);
 }
 
-/** What a manager's card shows of one request, all as text. */
+/** Where a request stands for the manager who sees it. */
+export interface RequestStanding {
+  /** The state as the requester's cards tell it. */
+  readonly state: RequestState;
+  /** It waits for this manager's decision, or for the delivery manager's hand-over. */
+  readonly waiting: boolean;
+  /** After an approval: whether the car is still to be handed over, or has been. */
+  readonly handOver?: 'due' | 'done';
+}
+
+/** The service's codes for an approved request and for one whose car was handed over. */
+const APPROVED = 1;
+const HANDED_OVER = 9;
+
+/** A service that does not say whether a request waits leaves every decision open, as before. */
+export function requestStanding(entry: RequestEntry): RequestStanding {
+  const handOver =
+    entry.service_status === APPROVED ? 'due' : entry.service_status === HANDED_OVER ? 'done' : undefined;
+  return {
+    state: entry.status,
+    waiting: entry.waiting !== false,
+    ...(handOver ? { handOver } : {}),
+  };
+}
+
+/** What a manager's card shows of one request, all as text but its standing. */
 export interface ManagerRequestValues {
   /** The request's number in decimal text. */
   readonly id: string;
@@ -25,6 +50,10 @@ export interface ManagerRequestValues {
   readonly toPoint: string;
   readonly date: string;
   readonly time: string;
+  /** The trip's own date and time, as the requester sent them (with-guest requests). */
+  readonly tripDate: string;
+  readonly tripTime: string;
+  readonly standing: RequestStanding;
 }
 
 function text(value: JsonValue | undefined): string {
@@ -43,6 +72,11 @@ const present = (value: JsonValue | undefined): boolean => value !== undefined &
  * entries take it whenever they have one.
  */
 export function rewriteDateTime(tab: ManagerTab, entry: RequestEntry): void {
+  // The trip's own date and time are kept aside before the creation time takes their keys.
+  if (tab === 'guests') {
+    if (!present(entry.trip_date)) entry.trip_date = entry.date ?? null;
+    if (!present(entry.trip_time)) entry.trip_time = entry.time ?? null;
+  }
   const createdAt = entry.created_at;
   if (typeof createdAt !== 'string') {
     // A with-guest entry must not show its trip's date as the day it was asked for.
@@ -80,5 +114,8 @@ export function managerRequestValues(entry: RequestEntry): ManagerRequestValues 
     toPoint: text(entry.to_point),
     date: text(entry.date),
     time: text(entry.time),
+    tripDate: text(entry.trip_date),
+    tripTime: text(entry.trip_time),
+    standing: requestStanding(entry),
   };
 }

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import pg from 'pg';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { builtAppDir } from './build-once';
@@ -21,6 +22,8 @@ export interface DemoAccount {
 export interface Served {
   readonly baseUrl: string;
   readonly dataDir: string;
+  /** The PostgreSQL database the service runs on; empty on the embedded SQLite. */
+  readonly databaseUrl: string;
   readonly browser: Browser;
   accounts(): DemoAccount[];
   /** A page at a phone's size that records uncaught errors and failed loads. */
@@ -53,12 +56,40 @@ export async function waitFor(url: string, deadline: number): Promise<void> {
   throw new Error(`The service did not answer at ${url}`);
 }
 
-export async function serve(): Promise<Served> {
+/** A role that may create databases (npm test starts one as root): the suites that run on PostgreSQL too need it. */
+export const postgresAdminUrl = process.env.TEST_DATABASE_URL ?? '';
+
+/** The databases a suite can run on here: SQLite always, PostgreSQL when a role is given. */
+export const databases = [
+  { database: 'sqlite' as const, available: true },
+  { database: 'postgres' as const, available: postgresAdminUrl !== '' },
+];
+
+/** A fresh database for one served service, and how to drop it again. */
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `nefel_e2e_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: postgresAdminUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(postgresAdminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+export async function serve(options: { database?: 'sqlite' | 'postgres' } = {}): Promise<Served> {
   // build-once.ts, the global setup, has built it for this run.
   const builtDir = builtAppDir(appDir);
   if (!existsSync(join(builtDir, 'index.html'))) throw new Error(`${builtDir} is missing: run "npm run build -w app"`);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'nefel-e2e-'));
+  const postgres = options.database === 'postgres' ? await freshPostgres() : undefined;
   const service: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
     env: {
@@ -66,7 +97,7 @@ export async function serve(): Promise<Served> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      DATABASE_URL: '',
+      DATABASE_URL: postgres?.url ?? '',
       APP_DIR: builtDir,
       // The journeys count what they file themselves: the demo without its sample requests.
       DEMO_SAMPLES: 'false',
@@ -83,6 +114,7 @@ export async function serve(): Promise<Served> {
   return {
     baseUrl,
     dataDir,
+    databaseUrl: postgres?.url ?? '',
     browser,
     accounts: () => parseAccounts(readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8')),
     async open(path = '', size = { width: 390, height: 844 }) {
@@ -95,8 +127,13 @@ export async function serve(): Promise<Served> {
     },
     async stop() {
       await browser.close();
+      // A database is dropped only once the service has let go of it.
+      const running = service.exitCode === null && service.signalCode === null;
+      const ended = running ? new Promise((done) => service.once('exit', done)) : Promise.resolve();
       service.kill();
+      await ended;
       rmSync(dataDir, { recursive: true, force: true });
+      await postgres?.drop();
     },
   };
 }

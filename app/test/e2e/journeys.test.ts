@@ -31,7 +31,7 @@ import {
   TEXTS,
 } from './journeySteps';
 import { serviceApi } from './serviceApi';
-import { accountOf, expectHome, onTop, overlayGone, signIn, toLogin, WELCOME } from './steps';
+import { accountOf, endpointOf, expectHome, onTop, overlayGone, signIn, toLogin, WELCOME } from './steps';
 
 let served: Served;
 /** Each user's browser profile, signed in once: later pages start from its stored session. */
@@ -364,7 +364,7 @@ describe('the journeys of the app’s users', () => {
 
     // The drop form lists the cars its user holds, as the service answered.
     const carsOf = async (page: Page) => {
-      const loaded = page.waitForResponse((response) => response.url().endsWith('/velno/api/my_cars'));
+      const loaded = page.waitForResponse((response) => endpointOf(response.url()) === 'my_cars');
       await openForm(page, 'تسليم وإسقاط سيارة', 'طلب تسليم واسقاط سيارة');
       const held = ((await (await loaded).json()) as { data: { board: string }[] }).data.map((car) => car.board);
       await expect.poll(() => choices(page, 'سياراتك')).toEqual(held);

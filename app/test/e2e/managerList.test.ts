@@ -7,6 +7,8 @@ import { type Served, serve } from './harness';
 import { serviceApi } from './serviceApi';
 import {
   accountOf,
+  apiEndpoint,
+  endpointOf,
   expectHome,
   holdEndpoint,
   onTop,
@@ -20,6 +22,8 @@ import { NO_REQUESTS, REVIEW } from './texts';
 
 const TABS = ['طلبات الموظفين', 'طلبات منسوبي التعليم', 'طلبات الاسقاط'];
 const LISTS = ['employee_car_requests', 'with_guest_car_requests', 'drop_car_requests'];
+/** The employee list, whatever page it asks (the same matcher routes and unroutes it). */
+const EMPLOYEE_LIST = apiEndpoint('employee_car_requests');
 
 const assets = resolve(import.meta.dirname, '../../assets/images');
 const PHOTO = readFileSync(join(assets, 'user.png'));
@@ -159,7 +163,7 @@ function footerText(page: Page) {
 function listLoads(page: Page): number[] {
   const loads = [0, 0, 0];
   page.on('request', (request) => {
-    const at = LISTS.findIndex((list) => request.url().endsWith(`/velno/api/${list}`));
+    const at = LISTS.findIndex((list) => endpointOf(request.url()) === list);
     if (at >= 0) loads[at]++;
   });
   return loads;
@@ -403,7 +407,7 @@ describe("the manager's list", () => {
     await overlayGone(page);
     const shown = await cards(page).count();
     expect(shown).toBe(second === 0 ? 2 : 1);
-    const late = page.waitForEvent('requestfinished', (request) => request.url().endsWith(LISTS[first]));
+    const late = page.waitForEvent('requestfinished', (request) => endpointOf(request.url()) === LISTS[first]);
     held.release();
     await late;
     // Two frames after the earlier answer came in whole: it has been handled, and shows nowhere.
@@ -418,16 +422,8 @@ describe("the manager's list", () => {
   });
 
   it.each([
-    [
-      'answers 500',
-      'pull up load',
-      (page: Page) => page.route('**/velno/api/employee_car_requests', (r) => r.fulfill({ status: 500 })),
-    ],
-    [
-      'cannot be reached',
-      'Load Failed!Click retry!',
-      (page: Page) => page.route('**/velno/api/employee_car_requests', (r) => r.abort()),
-    ],
+    ['answers 500', 'pull up load', (page: Page) => page.route(EMPLOYEE_LIST, (r) => r.fulfill({ status: 500 }))],
+    ['cannot be reached', 'Load Failed!Click retry!', (page: Page) => page.route(EMPLOYEE_LIST, (r) => r.abort())],
   ])(`shows "${NO_REQUESTS}" without the overlay when the list %s`, async (_, footer, fail) => {
     const { page } = await start(1);
     await fail(page);
@@ -436,7 +432,7 @@ describe("the manager's list", () => {
     await expect(page.locator('.nefel-loading').count()).resolves.toBe(0);
     await expect(cards(page).count()).resolves.toBe(0);
     await expect(footerText(page)).resolves.toBe(footer);
-    await page.unroute('**/velno/api/employee_car_requests');
+    await page.unroute(EMPLOYEE_LIST);
     if (footer === 'pull up load') {
       await tab(page, 0).click();
     } else {

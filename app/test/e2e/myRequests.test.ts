@@ -7,7 +7,18 @@ import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Served, serve } from './harness';
 import { serviceApi } from './serviceApi';
-import { accountOf, expectHome, onTop, overlayGone, signIn, stillAndChecked, toLogin, WELCOME } from './steps';
+import {
+  accountOf,
+  apiEndpoint,
+  endpointOf,
+  expectHome,
+  onTop,
+  overlayGone,
+  signIn,
+  stillAndChecked,
+  toLogin,
+  WELCOME,
+} from './steps';
 import { NO_REQUESTS } from './texts';
 
 const UNDER_REVIEW = 'قيد المراجعه';
@@ -287,8 +298,8 @@ describe("the requester's list", () => {
     const { page } = await start();
     const loads = { employee: 0, withGuest: 0 };
     page.on('request', (request) => {
-      if (request.url().endsWith('/velno/api/employee_car_requests')) loads.employee++;
-      if (request.url().endsWith('/velno/api/with_guest_car_requests')) loads.withGuest++;
+      if (endpointOf(request.url()) === 'employee_car_requests') loads.employee++;
+      if (endpointOf(request.url()) === 'with_guest_car_requests') loads.withGuest++;
     });
     await openMyRequests(page);
     expect(loads).toEqual({ employee: 1, withGuest: 0 });
@@ -362,9 +373,9 @@ describe("the requester's list", () => {
   it.each([
     [
       'answers 500',
-      (page: Page) => page.route('**/velno/api/employee_car_requests', (r) => r.fulfill({ status: 500 })),
+      (page: Page) => page.route(apiEndpoint('employee_car_requests'), (r) => r.fulfill({ status: 500 })),
     ],
-    ['cannot be reached', (page: Page) => page.route('**/velno/api/employee_car_requests', (r) => r.abort())],
+    ['cannot be reached', (page: Page) => page.route(apiEndpoint('employee_car_requests'), (r) => r.abort())],
   ])(`shows "${NO_REQUESTS}" without the overlay when the list %s`, async (_, fail) => {
     const { page } = await start();
     await fail(page);

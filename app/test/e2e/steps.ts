@@ -48,13 +48,23 @@ export async function overlayGone(page: Page): Promise<void> {
 }
 
 /** Holds every call to an endpoint until `release` is called; counts the calls. */
+/** Requests to one of the service's endpoints, whatever their query (the lists ask a page). */
+export function apiEndpoint(endpoint: string): (url: URL) => boolean {
+  return (url) => url.pathname.endsWith(`/velno/api/${endpoint}`);
+}
+
+/** The service's endpoint that a request's URL names. */
+export function endpointOf(url: string): string {
+  return new URL(url).pathname.replace(/^.*\/velno\/api\//, '');
+}
+
 export async function holdEndpoint(page: Page, endpoint: string) {
   let releaseAll: () => void = () => undefined;
   const released = new Promise<void>((resolve) => {
     releaseAll = resolve;
   });
   const state = { calls: 0, release: () => releaseAll() };
-  await page.route(`**/velno/api/${endpoint}`, async (route) => {
+  await page.route(apiEndpoint(endpoint), async (route) => {
     state.calls += 1;
     await released;
     await route.continue();

@@ -16,6 +16,7 @@ export function DropRequestElement(review: DropRequestElementProps): ReactElemen
     <ManagerRequestElement
       name={review.name}
       lines={[civilRegisterNumber, phone, employerName, board, `${carType} ${carModel}`]}
+      standing={review.standing}
       review={() => <DropRequestReviewScreen {...review} />}
     />
   );

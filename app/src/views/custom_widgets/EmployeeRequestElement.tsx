@@ -19,6 +19,7 @@ export function EmployeeRequestElement({ date, time, ...review }: EmployeeReques
     <ManagerRequestElement
       name={review.name}
       lines={[civilRegisterNumber, phone, employerName, board, `${carType} ${carModel}`, date, time]}
+      standing={review.standing}
       review={() => <EmployeeRequestReviewScreen {...review} />}
     />
   );

@@ -5,9 +5,13 @@ import { routeAnimated } from '../../helpers/design';
 import { IonIcon, IonRippleEffect } from '../../helpers/ionic';
 import { getScreenHeight, getScreenWidth, useMedia } from '../../helpers/media';
 import { useScreenContext } from '../../helpers/navigatorStack';
+import type { RequestStanding } from '../managerRequests';
+import { RequestStateBadge } from './RequestStateBadge';
 import './ManagerRequestElement.css';
 
 export const REVIEW = 'مراجعة الطلب';
+/** Where an approved request's hand-over stands. */
+export const HAND_OVER_WORDS = { due: 'بانتظار التسليم', done: 'تم التسليم' } as const;
 
 /** The card's padding above and below its lines. */
 const PADDING = 10;
@@ -19,13 +23,15 @@ export interface ManagerRequestElementProps {
   readonly lines: readonly string[];
   /** The review page of the card's kind, made when the review control is tapped. */
   readonly review: () => ReactElement;
+  /** Where the request stands; a card without one shows no state. */
+  readonly standing?: RequestStanding;
 }
 
 /**
  * A request of the manager's list: who asks and for which car, each line cut with an
  * ellipsis, and the control that opens its review. Only that control takes a tap.
  */
-export function ManagerRequestElement({ name, lines, review }: ManagerRequestElementProps): ReactElement {
+export function ManagerRequestElement({ name, lines, review, standing }: ManagerRequestElementProps): ReactElement {
   const context = useScreenContext();
   const media = useMedia();
   const nameId = useId();
@@ -52,19 +58,29 @@ export function ManagerRequestElement({ name, lines, review }: ManagerRequestEle
           </p>
         ))}
       </div>
-      <button
-        type="button"
-        className="nefel-manager-request-review ion-activatable"
-        // Every card has this control: its requester tells them apart.
-        aria-describedby={nameId}
-        onClick={() => void context.navigator.push(routeAnimated(review()))}
-      >
-        <span className="nefel-manager-request-review-ring">
-          <IonIcon icon={returnUpBack} />
-        </span>
-        <span className="nefel-manager-request-review-word">{REVIEW}</span>
-        <IonRippleEffect />
-      </button>
+      <div className="nefel-manager-request-side">
+        {standing && (
+          <p className="nefel-manager-request-standing">
+            <RequestStateBadge state={standing.state} compact />
+            {standing.handOver && (
+              <span className="nefel-manager-request-hand-over">{HAND_OVER_WORDS[standing.handOver]}</span>
+            )}
+          </p>
+        )}
+        <button
+          type="button"
+          className="nefel-manager-request-review ion-activatable"
+          // Every card has this control: its requester tells them apart.
+          aria-describedby={nameId}
+          onClick={() => void context.navigator.push(routeAnimated(review()))}
+        >
+          <span className="nefel-manager-request-review-ring">
+            <IonIcon icon={returnUpBack} />
+          </span>
+          <span className="nefel-manager-request-review-word">{REVIEW}</span>
+          <IonRippleEffect />
+        </button>
+      </div>
     </article>
   );
 }

@@ -1,31 +1,16 @@
-import { checkmark, close } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { type CarRequestController, RequestState } from '../../controllers/CarRequestController';
 import { assetUrl } from '../../helpers/assets';
 import { failAlert, routeAnimated } from '../../helpers/design';
-import { IonIcon, IonRippleEffect } from '../../helpers/ionic';
+import { IonRippleEffect } from '../../helpers/ionic';
 import { getScreenWidth, useMedia } from '../../helpers/media';
 import { useScreenContext } from '../../helpers/navigatorStack';
 import { RefusedRequestScreen } from '../RefusedRequestScreen';
 import type { MyRequestFields } from './myRequestFields';
+import { RequestStateBadge } from './RequestStateBadge';
 import './MyRequestElement.css';
 
 export const UNDER_REVIEW_ALERT = 'طلبك قيد المراجعة';
-
-/** A magnifier whose lens is a clock with its arrow turning back: the request is being looked at. */
-const UNDER_REVIEW_GLYPH =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
-  "<path d='M80 216a136 136 0 1 1 40 96' fill='none' stroke='currentColor' stroke-linecap='round' stroke-width='32'/>" +
-  "<path d='M40 180l40 44 40-44' fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/>" +
-  "<path d='M216 144v72l48 32' fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/>" +
-  "<path d='M314 314l134 134' fill='none' stroke='currentColor' stroke-linecap='round' stroke-width='40'/>" +
-  '</svg>';
-
-const STATES: Record<RequestState, { icon: string; word: string; tone: 'accent' | 'failure' }> = {
-  [RequestState.underReview]: { icon: UNDER_REVIEW_GLYPH, word: 'قيد المراجعه', tone: 'accent' },
-  [RequestState.accepted]: { icon: checkmark, word: 'الطلب مقبول', tone: 'accent' },
-  [RequestState.refused]: { icon: close, word: 'الطلب مرفوض', tone: 'failure' },
-};
 
 export interface MyRequestElementProps extends MyRequestFields {
   /** Whose accepted lookup an accepted card asks. */
@@ -48,7 +33,6 @@ export function MyRequestElement({
 }: MyRequestElementProps & { readonly widthFraction: number }): ReactElement {
   const context = useScreenContext();
   const media = useMedia();
-  const state = STATES[fields.status] ?? STATES[RequestState.refused];
 
   const open = () => {
     if (fields.status === RequestState.accepted) {
@@ -80,12 +64,7 @@ export function MyRequestElement({
         <span className="nefel-my-request-line">{fields.date}</span>
         <span className="nefel-my-request-line">{fields.time}</span>
       </span>
-      <span className={`nefel-my-request-state nefel-my-request-state-${state.tone}`}>
-        <span className="nefel-my-request-state-ring">
-          <IonIcon icon={state.icon} />
-        </span>
-        <span className="nefel-my-request-state-word">{state.word}</span>
-      </span>
+      <RequestStateBadge state={fields.status} />
       <IonRippleEffect />
     </button>
   );

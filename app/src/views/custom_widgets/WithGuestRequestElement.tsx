@@ -28,6 +28,7 @@ export function WithGuestRequestElement({ board, ...review }: WithGuestRequestEl
         `الي: ${toPoint}`,
         `${date} ${time}`,
       ]}
+      standing={review.standing}
       review={() => <WithGuestRequestReviewScreen {...review} />}
     />
   );
