@@ -60,10 +60,12 @@ describe.each(databases)('lists a page at a time on $database', ({ database, ava
         .select('id')
         .where('email', '=', accountOf(served, 3).email)
         .executeTakeFirstOrThrow();
+      // Cars of their own: the ones filed through the API below must have no open request yet.
+      const bulkCars = fleet.slice(3);
       const rows = Array.from({ length: BULK }, (_, i) => ({
         kind: 'employee',
         requester_id: requester.id,
-        car_id: fleet[i % fleet.length].id,
+        car_id: bulkCars[i % bulkCars.length].id,
         status: i % 2 === 0 ? 0 : 2,
         created_at: pastTime(i),
         updated_at: pastTime(i),
@@ -114,7 +116,7 @@ describe.each(databases)('lists a page at a time on $database', ({ database, ava
       const account = accountOf(served, kind);
       await signIn(page, account.email, account.password);
       await page.getByText(WELCOME).waitFor({ state: 'hidden' });
-      await expectHome(page);
+      await onTop(page).getByRole('button', { name: 'القائمة' }).first().waitFor();
       await page.close();
     }
   }, 180_000);
@@ -166,6 +168,20 @@ describe.each(databases)('lists a page at a time on $database', ({ database, ava
         { timeout: 20_000 },
       )
       .toBeGreaterThanOrEqual(count);
+  }
+
+  /** Scrolls the page on top towards its end until `target` is shown. */
+  async function scrollUntilShown(page: Page, target: ReturnType<Page['locator']>) {
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.move(195, 500);
+          await page.mouse.wheel(0, 4000);
+          return target.isVisible();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
   }
 
   /** The pages the list asked for from now on: the cursor of each, or "" for a first page. */
@@ -227,10 +243,8 @@ describe.each(databases)('lists a page at a time on $database', ({ database, ava
       refused += 1;
       return route.abort('connectionrefused');
     });
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 6000);
     const retry = onTop(page).getByRole('button', { name: 'Load Failed!Click retry!' });
-    await retry.waitFor();
+    await scrollUntilShown(page, retry);
     await expect(managerCards(page).count()).resolves.toBe(PAGE);
     expect(refused).toBe(1);
     await stillAndChecked(page);
@@ -246,10 +260,8 @@ describe.each(databases)('lists a page at a time on $database', ({ database, ava
     await expect(myCards(page).count()).resolves.toBe(PAGE);
     const nextPages = (url: URL) => apiEndpoint('employee_car_requests')(url) && url.searchParams.has('cursor');
     await page.route(nextPages, (route) => route.fulfill({ status: 500 }));
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 6000);
     const retry = onTop(page).getByRole('button', { name: MORE_FAILED });
-    await retry.waitFor();
+    await scrollUntilShown(page, retry);
     await expect(myCards(page).count()).resolves.toBe(PAGE);
     await stillAndChecked(page);
     await page.unroute(nextPages);
@@ -305,9 +317,11 @@ describe.each(databases)('lists a page at a time on $database', ({ database, ava
   it('shows a decision on its way on the pressed button, and takes no other tap meanwhile', async () => {
     if (!available) return;
     const page = await openInbox(4);
-    // A request that waits for this manager: the newest submitted one of the bulk.
+    // A request that waits for this manager: under review, and not approved already.
     const waiting = onTop(page)
-      .locator('article', { has: page.getByText('قيد المراجعه') })
+      .locator('article')
+      .filter({ hasText: 'قيد المراجعه' })
+      .filter({ hasNotText: 'بانتظار التسليم' })
       .first();
     await waiting.getByRole('button', { name: REVIEW }).click();
     await onTop(page).getByRole('heading', { name: REVIEW, exact: true }).waitFor();

@@ -1,4 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
+import { decodeCursor as decodePosition, encodeCursor } from '../http/cursor.ts';
 import { badInput, notFound } from './errors.ts';
 import { texts } from './texts.ts';
 
@@ -9,25 +10,16 @@ export type Direction = 'asc' | 'desc';
 /** Where a page starts: the sort value and the id of the last row of the page before. */
 export type Cursor = [value: string | number, id: number];
 
-export function encodeCursor(cursor: Cursor): string {
-  return Buffer.from(JSON.stringify(cursor)).toString('base64url');
-}
-
 export function decodeCursor(text: unknown): Cursor | undefined {
   if (text === undefined || text === '') return undefined;
-  try {
-    if (typeof text !== 'string' || text.length > 400) throw new Error('not a cursor');
-    const parsed = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown;
-    if (
-      Array.isArray(parsed) &&
-      parsed.length === 2 &&
-      (typeof parsed[0] === 'string' || typeof parsed[0] === 'number') &&
-      Number.isInteger(parsed[1])
-    ) {
-      return [parsed[0], parsed[1]];
-    }
-  } catch {
-    // falls through to the refusal
+  const parsed = decodePosition(text, 400);
+  if (
+    Array.isArray(parsed) &&
+    parsed.length === 2 &&
+    (typeof parsed[0] === 'string' || typeof parsed[0] === 'number') &&
+    Number.isInteger(parsed[1])
+  ) {
+    return [parsed[0], parsed[1]];
   }
   throw badInput(texts.badPage);
 }

@@ -4,6 +4,7 @@ import { carRequests } from './migrations/002_car_requests.ts';
 import { voucherChecks } from './migrations/003_voucher_checks.ts';
 import { storedFiles } from './migrations/004_stored_files.ts';
 import { consoleTables } from './migrations/005_console.ts';
+import { listPages } from './migrations/006_list_pages.ts';
 import type { Database, Dialect } from './schema.ts';
 
 // Listed here rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
@@ -14,6 +15,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '003_voucher_checks': voucherChecks(dialect),
     '004_stored_files': storedFiles(dialect),
     '005_console': consoleTables(dialect),
+    '006_list_pages': listPages(),
   };
 }
 

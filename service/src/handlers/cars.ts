@@ -1,6 +1,8 @@
 import { admit, sessionKey } from '../http/auth.ts';
-import { ok } from '../http/envelope.ts';
+import { ok, okPage } from '../http/envelope.ts';
+import type { Fields } from '../http/fields.ts';
 import { messages } from '../http/messages.ts';
+import { idCursor, idPosition, pageOf, perPage } from '../http/pages.ts';
 import { carRecord } from './records.ts';
 import type { HandlerFactory } from './types.ts';
 
@@ -12,9 +14,14 @@ export const cars: HandlerFactory = (ctx) => async (req) => {
   return ok(messages.cars, rows.map(carRecord));
 };
 
+// The page's parameters are read first: the page is cut inside the query that checks the session.
 export const myCars: HandlerFactory = (ctx) => async (req) => {
   const key = sessionKey(req);
-  const { session, rows } = await ctx.repos.cars.heldThrough(key);
+  const query = req.query as Fields;
+  const size = perPage(query);
+  const afterId = idPosition(query);
+  const { session, rows } = await ctx.repos.cars.heldThrough(key, afterId, size + 1);
   await admit(req, ctx, key, session);
-  return ok(messages.myCars, rows.map(carRecord));
+  const { rows: shown, next } = pageOf(rows, size, (car) => idCursor(car.id));
+  return okPage(messages.myCars, shown.map(carRecord), next);
 };

@@ -51,8 +51,10 @@ export function carRecord(car: CarView) {
 /**
  * A list entry. On a drop request the civil number is the receiving colleague's (empty when
  * the car goes back to the fleet): that is what the manager decides on; the requester is named beside it.
+ * "waiting", last, tells whether the request waits for the caller's own action. On a with-guest entry
+ * "trip_date" and "trip_time" repeat "date" and "time" under names that say they are the trip's.
  */
-export function requestEntry(kind: RequestKind, entry: CarRequestEntry) {
+export function requestEntry(kind: RequestKind, entry: CarRequestEntry, waiting: boolean) {
   const common = {
     id: entry.id,
     status: entry.status,
@@ -65,13 +67,16 @@ export function requestEntry(kind: RequestKind, entry: CarRequestEntry) {
     phone: entry.phone,
     employer_name: entry.employer_name,
   };
-  if (kind.name !== 'with_guest') return common;
+  if (kind.name !== 'with_guest') return { ...common, waiting };
   return {
     ...common,
     from_point: entry.from_point ?? '',
     to_point: entry.to_point ?? '',
     date: entry.trip_date ?? '',
     time: entry.trip_time ?? '',
+    trip_date: entry.trip_date ?? '',
+    trip_time: entry.trip_time ?? '',
+    waiting,
   };
 }
 

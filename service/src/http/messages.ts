@@ -34,6 +34,8 @@ export const messages = {
   cars: 'السيارات',
   myCars: 'السيارات التي في عهدتك',
   requests: 'الطلبات',
+  badPerPage: 'عدد الطلبات في الصفحة غير صالح',
+  badPage: 'الصفحة المطلوبة غير صالحة',
   requestSaved: 'تم تسجيل الطلب بنجاح',
   requestersOnly: 'تقديم طلبات السيارات متاح للموظفين فقط',
   unknownCar: 'السيارة غير موجودة',

@@ -56,6 +56,24 @@ export function maySee(
   }
 }
 
+/**
+ * Whether a request waits for this viewer's own action: a submitted one for a manager who decides
+ * on its kind, an approved one for the delivery manager; never for a requester.
+ */
+export function waitsFor(scope: Scope, status: number): boolean {
+  if (scope === 'all') return status === SUBMITTED;
+  if (scope === 'delivery') return status === APPROVED;
+  return false;
+}
+
+/**
+ * The phases of a scope's list, each newest first: the delivery manager's shows what waits for him
+ * (phase 0) before what he handed over (phase 1); any other is one phase.
+ */
+export function listPhases(scope: Scope): number {
+  return scope === 'delivery' ? 2 : 1;
+}
+
 /** Managers other than the delivery manager take a submitted request to approved or refused. */
 export function mayDecide(userKind: number, requestKind: RequestKind): boolean {
   return scopeOf(userKind, requestKind) === 'all';

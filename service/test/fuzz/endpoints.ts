@@ -89,6 +89,41 @@ function requestId(kind: RequestKind, wanted: number[]): fc.Arbitrary<Value> {
   );
 }
 
+const recordTime = fc
+  .date({ min: new Date('2000-01-01'), max: new Date('2100-01-01'), noInvalidDate: true })
+  .map((d) => d.toISOString().slice(0, 19).replace('T', ' '));
+const encoded = (value: unknown) => Buffer.from(JSON.stringify(value) ?? '').toString('base64url');
+
+/** The two query parameters of a page, as a client may send them back: well made, tampered with, or anything. */
+const pageFields = (position: fc.Arbitrary<unknown>): Record<string, fc.Arbitrary<Value>> => ({
+  per_page: fc.oneof(
+    { weight: 6, arbitrary: fc.integer({ min: 1, max: 100 }).map(String) },
+    { weight: 1, arbitrary: fc.constantFrom('', '0', '101', '-1', '1e2', '50.0', ' 5', '٥', '9'.repeat(40)) },
+  ),
+  cursor: fc.oneof(
+    { weight: 2, arbitrary: fc.constant('') },
+    { weight: 6, arbitrary: position.map(encoded) },
+    { weight: 1, arbitrary: fc.jsonValue().map(encoded) },
+    { weight: 1, arbitrary: fc.string({ maxLength: 300 }) },
+  ),
+});
+// Mostly what the service itself would give out, so that most cases read a page past a cursor.
+const usually = <T, U>(good: fc.Arbitrary<T>, bad: fc.Arbitrary<U>) =>
+  fc.oneof({ weight: 6, arbitrary: good }, { weight: 1, arbitrary: bad });
+const idLike = usually(
+  fc.integer({ min: 1, max: 600 }),
+  fc.constantFrom(0, -1, 1.5, 2 ** 31, 1e308, Number.MAX_SAFE_INTEGER + 2, '7'),
+);
+const requestPage = pageFields(
+  fc.tuple(
+    // Phase 1 is the delivery manager's alone.
+    usually(fc.constantFrom(0, 0, 0, 1), fc.constantFrom(2, -1, 0.5, '0')),
+    usually(recordTime, fc.constantFrom('2025-01-15', '', "2025-01-15 09:00:0'")),
+    idLike,
+  ),
+);
+const carPage = pageFields(usually(fc.tuple(idLike), fc.tuple(idLike, idLike)));
+
 const PHONE = fc.oneof(
   digits(8).map((d) => `9${d.slice(1)}`),
   fc.constantFrom('+968 9123-4567', indic('91234567')),
@@ -192,7 +227,7 @@ function accountEndpoints(): Endpoint[] {
     { name: 'employers', group: 'accounts', method: 'GET', fields: {} },
     { name: 'health', group: 'accounts', method: 'GET', fields: {} },
     { name: 'cars', group: 'accounts', method: 'GET', role: 'owner', fields: {} },
-    { name: 'my_cars', group: 'accounts', method: 'GET', role: 'owner', fields: {} },
+    { name: 'my_cars', group: 'accounts', method: 'GET', role: 'owner', fields: carPage },
     {
       name: 'user_visit_report',
       group: 'accounts',
@@ -265,7 +300,7 @@ function requestEndpoints(userKinds: { id: number; name: string }[]): Endpoint[]
       group: 'requests',
       method: 'GET',
       role: 'owner',
-      fields: {},
+      fields: requestPage,
       async prepare(w, n) {
         if (n === 0) for (const status of [SUBMITTED, APPROVED, REFUSED]) await keepRequests(w, kind, status, 2);
       },

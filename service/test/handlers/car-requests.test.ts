@@ -10,7 +10,7 @@ import { addCar, databases, get, type Harness, harnessOn, JPEG, post } from '../
 import { decide, handOver, lookup, newestOf, type Person, type Staff, staff } from './request-fixtures.ts';
 
 const CAR_KEYS = ['id', 'c_model_id', 'c_type_id', 'board', 'c_model_name', 'c_type_name'];
-const ENTRY_KEYS = [
+const COMMON_KEYS = [
   'id',
   'status',
   'created_at',
@@ -22,6 +22,9 @@ const ENTRY_KEYS = [
   'phone',
   'employer_name',
 ];
+const ENTRY_KEYS = [...COMMON_KEYS, 'waiting'];
+const TRIP_KEYS = ['from_point', 'to_point', 'date', 'time', 'trip_date', 'trip_time'];
+const WITH_GUEST_KEYS = [...COMMON_KEYS, ...TRIP_KEYS, 'waiting'];
 const ACCEPTED_KEYS = [
   'id',
   'e_c_r_id',
@@ -100,6 +103,7 @@ describe.each(databases)('car requests on $dialect', ({ dialect, available }) =>
       civil_register_number: s.owner.civil,
       phone: '91234567',
       employer_name: expect.any(String),
+      waiting: false,
     });
 
     const accepted = await lookup(h.app, employeeRequests, s.owner.token, id);
@@ -129,8 +133,16 @@ describe.each(databases)('car requests on $dialect', ({ dialect, available }) =>
     const car = await addCar(h.ctx);
     const id = await drive(withGuestRequests, { c_id: String(car.id), ...TRIP }, s.services, 'services_manager');
     const listed = await entry(withGuestRequests, s.services, id);
-    expect(Object.keys(listed ?? {})).toEqual([...ENTRY_KEYS, 'from_point', 'to_point', 'date', 'time']);
-    expect(listed).toMatchObject({ from_point: 'مسقط', to_point: 'نزوى', date: '2025-2-1', time: '7:30' });
+    expect(Object.keys(listed ?? {})).toEqual(WITH_GUEST_KEYS);
+    expect(listed).toMatchObject({
+      from_point: 'مسقط',
+      to_point: 'نزوى',
+      date: '2025-2-1',
+      time: '7:30',
+      trip_date: '2025-2-1',
+      trip_time: '7:30',
+      waiting: false,
+    });
     const accepted = await lookup(h.app, withGuestRequests, s.owner.token, id);
     expect(accepted.body.data).toMatchObject({ e_c_r_id: id, delivery_date: '2025-1-5' });
     expect(await boards('my_cars', s.owner)).toContain(car.board);
@@ -209,9 +221,14 @@ describe.each(databases)('car requests on $dialect', ({ dialect, available }) =>
     const guest = await seed(s.owner, withGuestRequests, TRIP);
     const ours = [submitted, approved, refused, delivered];
 
+    // Made one after another, so newest first is highest id first; the delivery manager's list
+    // is so within each of its parts, the approved requests before the ones he handed over.
     const ids = async (who: Person, kind = employeeRequests) => {
-      const list = (await get(h.app, kind.listPath, who.token)).body.data as { id: number }[];
-      expect(list.map((e) => e.id)).toEqual(list.map((e) => e.id).sort((a, b) => b - a));
+      const list = (await get(h.app, kind.listPath, who.token)).body.data as { id: number; status: number }[];
+      const part = (waiting: boolean) => list.filter((e) => who !== s.delivery || (e.status === 1) === waiting);
+      for (const entries of [part(true), part(false)]) {
+        expect(entries.map((e) => e.id)).toEqual(entries.map((e) => e.id).sort((a, b) => b - a));
+      }
       return list.map((e) => e.id);
     };
     const only = (all: number[]) => all.filter((id) => ours.includes(id));
@@ -221,7 +238,7 @@ describe.each(databases)('car requests on $dialect', ({ dialect, available }) =>
     for (const manager of [s.general, s.services, s.employeeRequests]) {
       expect(only(await ids(manager))).toEqual([delivered, refused, approved, submitted]);
     }
-    expect(only(await ids(s.delivery))).toEqual([delivered, approved]);
+    expect(only(await ids(s.delivery))).toEqual([approved, delivered]);
     expect(only(await ids(s.delivery2))).toEqual([approved]);
 
     expect(await ids(s.services, withGuestRequests)).toContain(guest);

@@ -164,6 +164,46 @@ describe.each(databases)('decisions on $dialect', ({ dialect, available }) => {
     });
   });
 
+  describe('decision codes', () => {
+    it.skipIf(!available).each([
+      ['"2"', '2', messages.badAction],
+      ['"yes"', 'yes', messages.badAction],
+      ['two codes', ' 0 1', messages.badAction],
+      ['"10"', '10', messages.badAction],
+      ['"1.0"', '1.0', messages.badAction],
+      ['an Arabic-Indic one', '١', messages.badAction],
+      ['an empty one', '', 'برجاء إدخال القرار'],
+      ['only spaces', '  ', 'برجاء إدخال القرار'],
+    ])('refuses %s and leaves the request submitted, with no audit row', async (_, action, msg) => {
+      const { id } = await seedRequest(h.ctx, employeeRequests, s.owner.id, SUBMITTED);
+      const { statusCode, body } = await decide(
+        h.app,
+        employeeRequests,
+        'general_manager',
+        s.general.token,
+        id,
+        action,
+      );
+      expect(statusCode).toBe(200);
+      expect(body).toEqual({ status: false, msg, data: null });
+      expect(await statusOf(id)).toBe(SUBMITTED);
+      expect(await h.ctx.repos.decisions.ofRequest(id)).toEqual([]);
+    });
+
+    it.skipIf(!available).each([
+      ['0', REFUSED, 'refuse', messages.refused],
+      ['1', APPROVED, 'approve', messages.approved],
+    ])('takes "%s" to state %i with one audit row', async (action, to, act, msg) => {
+      const { id } = await seedRequest(h.ctx, employeeRequests, s.owner.id, SUBMITTED);
+      const { body } = await decide(h.app, employeeRequests, 'general_manager', s.general.token, id, action, 'ملاحظة');
+      expect(body).toEqual({ status: true, msg, data: null });
+      expect(await statusOf(id)).toBe(to);
+      expect(await h.ctx.repos.decisions.ofRequest(id)).toMatchObject([
+        { user_id: s.general.id, act, from_status: SUBMITTED, to_status: to, notes: 'ملاحظة' },
+      ]);
+    });
+  });
+
   describe('the delivery path: refusal or hand-over', () => {
     const path = `${employeeRequests.prefix}car_delivery_manager_action`;
     const send = (id: number, fields: Record<string, string>, files = photos) =>
@@ -194,6 +234,12 @@ describe.each(databases)('decisions on $dialect', ({ dialect, available }) => {
         photos.slice(0, 1),
         'برجاء إدخال صورة نموذج التفويض',
       ],
+      [
+        'a hand-over without the form photo',
+        { action: '1', ...handOverFields },
+        photos.slice(1),
+        'برجاء إدخال صورة استمارة السيارة',
+      ],
       ['a hand-over without photos', { action: '1', ...handOverFields }, [], 'برجاء إدخال صورة استمارة السيارة'],
       [
         'a hand-over without a date',
@@ -216,6 +262,8 @@ describe.each(databases)('decisions on $dialect', ({ dialect, available }) => {
       expect(statusCode).toBe(200);
       expect(body).toEqual({ status: false, msg, data: null });
       expect(await statusOf(id)).toBe(APPROVED);
+      expect(await h.ctx.repos.handOvers.ofRequest(id)).toBeUndefined();
+      expect(await h.ctx.repos.decisions.ofRequest(id)).toEqual([]);
       expect(await files('handover_photos')).toEqual(before);
       expect(await files('.incoming')).toEqual([]);
     });

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Context } from '../../src/context.ts';
-import { DECIDED_IN_LIST } from '../../src/data/repositories/car-requests.ts';
 import { SUBMISSIONS_PER_MINUTE } from '../../src/handlers/car-request.ts';
 import { messages } from '../../src/http/messages.ts';
 import {
@@ -9,26 +7,13 @@ import {
   type RequestKind,
   withGuestRequests,
 } from '../../src/workflow/request-kinds.ts';
-import { APPROVED, HANDED_OVER, REFUSED, SUBMITTED } from '../../src/workflow/rules.ts';
+import { APPROVED, REFUSED, SUBMITTED } from '../../src/workflow/rules.ts';
 import { addCar, databases, get, type Harness, harnessOn, post } from '../helpers.ts';
 import { decide, type Person, type Staff, staff } from './request-fixtures.ts';
 
 const TRIP = { to_point: 'نزوى', from_point: 'مسقط', date: '2025-2-1', time: '7:30', number: '5' };
 const SAVED = { status: true, msg: messages.requestSaved, data: null };
 const refusal = (msg: string) => ({ status: false, msg, data: null });
-
-/** A request put straight into the database, made at a given minute of the day. */
-async function stored(ctx: Context, requesterId: number, carId: number, status: number, minute: number) {
-  const at = `2025-01-10 ${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00`;
-  return ctx.repos.requests.insert({
-    kind: 'employee',
-    requester_id: requesterId,
-    car_id: carId,
-    status,
-    created_at: at,
-    updated_at: at,
-  });
-}
 
 describe.each(databases)('what one requester may file, on $dialect', ({ dialect, available }) => {
   let h: Harness;
@@ -124,81 +109,5 @@ describe.each(databases)('what one requester may file, on $dialect', ({ dialect,
     expect(await submit(s.other, employeeRequests, last.id)).toEqual(SAVED);
     h.clock.ms += 60_000;
     expect(await submit(s.owner, employeeRequests, last.id)).toEqual(SAVED);
-  });
-});
-
-describe.each(databases)('a list answer on $dialect', ({ dialect, available }) => {
-  let h: Harness;
-  let s: Staff;
-  beforeAll(async () => {
-    if (!available) return;
-    h = await harnessOn(dialect);
-    s = await staff(h.app, h.ctx);
-  });
-  afterAll(() => h?.close());
-
-  it.skipIf(!available)('holds every waiting request and the newest decided ones, up to the cap', async () => {
-    const car = await addCar(h.ctx);
-    // The waiting ones are the oldest, so a plain "newest N" would leave them out.
-    const waiting = [
-      await stored(h.ctx, s.owner.id, car.id, SUBMITTED, 0),
-      await stored(h.ctx, s.other.id, car.id, APPROVED, 1),
-    ];
-    const decided: number[] = [];
-    for (let i = 0; i < DECIDED_IN_LIST + 5; i++) {
-      decided.push(await stored(h.ctx, s.other.id, car.id, i % 2 ? REFUSED : HANDED_OVER, 10 + i));
-    }
-    const { body } = await get(h.app, employeeRequests.listPath, s.general.token);
-    const ids = (body.data as { id: number }[]).map((entry) => entry.id);
-    const newestDecided = decided.slice(-DECIDED_IN_LIST).reverse();
-    expect(ids).toEqual([...newestDecided, waiting[1], waiting[0]]);
-  });
-
-  it.skipIf(!available).each([
-    ['a requester', 'owner', 'own'],
-    ['a manager', 'general', 'all'],
-    ['the delivery manager', 'delivery', 'delivery'],
-  ] as const)('keeps its order and its share for %s with a small cap', async (_, who, scope) => {
-    const car = await addCar(h.ctx);
-    const kind = `cap_${scope}`;
-    const at = (minute: number) => `2025-01-11 10:${String(minute).padStart(2, '0')}:00`;
-    const put = async (requester: Person, status: number, minute: number, deliveredBy?: Person) => {
-      const id = await h.ctx.repos.requests.insert({
-        kind,
-        requester_id: requester.id,
-        car_id: car.id,
-        status,
-        created_at: at(minute),
-        updated_at: at(minute),
-      });
-      if (deliveredBy) {
-        await h.ctx.repos.handOvers.insert({
-          request_id: id,
-          delivered_by: deliveredBy.id,
-          delivery_date: '2025-1-11',
-          delivery_time: '10:0',
-          delivery_location: 'الموقف',
-          form_img: 'f.jpg',
-          authorization_form_img: 'a.jpg',
-          created_at: at(minute),
-          updated_at: at(minute),
-        });
-      }
-      return id;
-    };
-    const submitted = await put(s.owner, SUBMITTED, 1);
-    const approved = await put(s.owner, APPROVED, 2);
-    const othersApproved = await put(s.other, APPROVED, 3);
-    const done = [];
-    for (let minute = 10; minute < 15; minute++) done.push(await put(s.owner, HANDED_OVER, minute, s.delivery));
-    const refused = await put(s.owner, REFUSED, 20);
-
-    const expected = {
-      own: [refused, done[4], done[3], approved, submitted],
-      all: [refused, done[4], done[3], othersApproved, approved, submitted],
-      delivery: [done[4], done[3], done[2], othersApproved, approved],
-    }[scope];
-    const list = await h.ctx.repos.requests.list(kind, scope, s[who].id, 3);
-    expect(list.map((entry) => entry.id)).toEqual(expected);
   });
 });

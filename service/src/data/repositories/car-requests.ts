@@ -28,11 +28,24 @@ export interface CarRequestEntry {
 /** States after which nothing more happens to a request; any other is still waiting for someone. */
 export const FINAL_STATES = [REFUSED, HANDED_OVER];
 
-/** Decided requests one list answer carries at most; the waiting ones are always all there. */
-export const DECIDED_IN_LIST = 200;
+/** Where a list goes on: after this request, in this phase of the list's order. */
+export interface ListPosition {
+  phase: number;
+  created_at: string;
+  id: number;
+}
+
+/** A list entry with the phase of the list's order that it was read in. */
+export interface ListedEntry extends CarRequestEntry {
+  phase: number;
+}
+
+// Before any request: every page is then read by the same statement, the first one included.
+// The id is PostgreSQL's largest integer, which a parameter compared with an id may take.
+const FROM_THE_START = { created_at: '9999-12-31 23:59:59', id: 2 ** 31 - 1 };
 
 export function carRequestsRepository(db: Kysely<Database>) {
-  // The request with its requester, car, receiving colleague and hand-over, for the lists and the admin command.
+  // The request with its requester, car, receiving colleague and hand-over, for the admin command.
   const joined = () =>
     db
       .selectFrom('car_requests as r')
@@ -41,11 +54,31 @@ export function carRequestsRepository(db: Kysely<Database>) {
       .leftJoin('users as rc', 'rc.id', 'r.recipient_id')
       .leftJoin('hand_overs as h', 'h.request_id', 'r.id');
 
-  const entries = () =>
-    joined()
+  const requests = () => db.selectFrom('car_requests as q');
+
+  /**
+   * The entries of the scope's requests, newest first after (createdAt, id), at most `limit`. The
+   * page is found first, on the requests table alone, in the order of an index that starts with
+   * what the scope fixes; its rows alone are then joined with their people and car.
+   */
+  const newestAfter = (scope: ReturnType<typeof requests>, createdAt: string, id: number, limit: number) =>
+    db
+      .selectFrom(
+        scope
+          .select('q.id')
+          .where((eb) => eb(eb.refTuple('q.created_at', 'q.id'), '<', eb.tuple(createdAt, id)))
+          .orderBy('q.created_at', 'desc')
+          .orderBy('q.id', 'desc')
+          .limit(limit)
+          .as('p'),
+      )
+      .innerJoin('car_requests as r', 'r.id', 'p.id')
+      .innerJoin('users as u', 'u.id', 'r.requester_id')
       .innerJoin('employers as e', 'e.id', 'u.employer_id')
+      .innerJoin('cars as c', 'c.id', 'r.car_id')
       .innerJoin('car_types as t', 't.id', 'c.c_type_id')
       .innerJoin('car_models as m', 'm.id', 'c.c_model_id')
+      .leftJoin('users as rc', 'rc.id', 'r.recipient_id')
       .select([
         'r.id',
         'r.status',
@@ -62,58 +95,50 @@ export function carRequestsRepository(db: Kysely<Database>) {
         'r.to_point',
         'r.trip_date',
         'r.trip_time',
-      ]);
-
-  /**
-   * The ids of a scope's requests of a kind that a list shows: every one still waiting, and the
-   * newest `decidedCap` decided ones. Ranked on the requests table alone; the people and cars are
-   * joined in afterwards, for these only.
-   */
-  const shown = (kind: string, scope: Exclude<Scope, 'none'>, viewerId: number, decidedCap: number) => {
-    let query = db.selectFrom('car_requests as q').where('q.kind', '=', kind);
-    if (scope === 'own') query = query.where('q.requester_id', '=', viewerId);
-    if (scope === 'delivery') {
-      query = query.where((eb) =>
-        eb.or([
-          eb('q.status', '=', APPROVED),
-          eb.exists(
-            eb
-              .selectFrom('hand_overs as hq')
-              .select('hq.id')
-              .whereRef('hq.request_id', '=', 'q.id')
-              .where('hq.delivered_by', '=', viewerId),
-          ),
-        ]),
-      );
-    }
-    const decided = sql.join(FINAL_STATES.map((state) => sql.lit(state)));
-    const ranked = query.select([
-      'q.id',
-      'q.status',
-      sql<number>`row_number() over (partition by q.status in (${decided}) order by q.created_at desc, q.id desc)`.as(
-        'decided_rank',
-      ),
-    ]);
-    return db
-      .selectFrom(ranked.as('l'))
-      .select('l.id')
-      .where((eb) => eb.or([eb('l.status', 'not in', FINAL_STATES), eb('l.decided_rank', '<=', decidedCap)]));
-  };
-  const bounded = (kind: string, scope: Exclude<Scope, 'none'>, viewerId: number, decidedCap: number) =>
-    entries()
-      .where('r.id', 'in', shown(kind, scope, viewerId, decidedCap))
+      ])
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc');
+
   // The lists are read on every visit to a list screen: each shape is compiled once.
-  const listOfAll = compiledOnce(db, 2, (kind: string, decidedCap: number) => bounded(kind, 'all', 0, decidedCap));
-  const listOfViewer = {
-    own: compiledOnce(db, 3, (kind: string, viewerId: number, decidedCap: number) =>
-      bounded(kind, 'own', viewerId, decidedCap),
-    ),
-    delivery: compiledOnce(db, 3, (kind: string, viewerId: number, decidedCap: number) =>
-      bounded(kind, 'delivery', viewerId, decidedCap),
-    ),
-  };
+  const ofKind = compiledOnce(db, 4, (kind: string, createdAt: string, id: number, limit: number) =>
+    newestAfter(requests().where('q.kind', '=', kind), createdAt, id, limit),
+  );
+  const ofRequester = compiledOnce(
+    db,
+    5,
+    (kind: string, requesterId: number, createdAt: string, id: number, limit: number) =>
+      newestAfter(
+        requests().where('q.requester_id', '=', requesterId).where('q.kind', '=', kind),
+        createdAt,
+        id,
+        limit,
+      ),
+  );
+  const waitingForDelivery = compiledOnce(db, 4, (kind: string, createdAt: string, id: number, limit: number) =>
+    newestAfter(requests().where('q.kind', '=', kind).where('q.status', '=', sql.lit(APPROVED)), createdAt, id, limit),
+  );
+  const handedOverBy = compiledOnce(
+    db,
+    5,
+    (kind: string, deliveredBy: number, createdAt: string, id: number, limit: number) =>
+      newestAfter(
+        requests()
+          .where('q.kind', '=', kind)
+          .where('q.status', '=', sql.lit(HANDED_OVER))
+          .where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('hand_overs as hq')
+                .select('hq.id')
+                .whereRef('hq.request_id', '=', 'q.id')
+                .where('hq.delivered_by', '=', deliveredBy),
+            ),
+          ),
+        createdAt,
+        id,
+        limit,
+      ),
+  );
 
   return {
     async insert(request: Insertable<CarRequestTable>): Promise<number> {
@@ -165,14 +190,36 @@ export function carRequestsRepository(db: Kysely<Database>) {
     },
 
     /**
-     * Newest first: every request of the scope still waiting, and the newest `decidedCap`
-     * of the decided ones, so that an answer stays bounded without hiding work.
+     * A page of a scope's list and one request more when there is one (telling that another page
+     * follows), newest first by (created_at, id) from `after` on. The delivery manager's list is the
+     * approved requests (phase 0), then those he handed over (phase 1); one page may end the first
+     * phase and begin the second.
      */
-    async list(kind: string, scope: Scope, viewerId: number, decidedCap = DECIDED_IN_LIST): Promise<CarRequestEntry[]> {
+    async page(
+      kind: string,
+      scope: Scope,
+      viewerId: number,
+      after: ListPosition | undefined,
+      size: number,
+    ): Promise<ListedEntry[]> {
       if (scope === 'none') return [];
-      const answer =
-        scope === 'all' ? await listOfAll(kind, decidedCap) : await listOfViewer[scope](kind, viewerId, decidedCap);
-      return answer.rows;
+      const from = after ?? { phase: 0, ...FROM_THE_START };
+      const wanted = size + 1;
+      const inPhase = (phase: number) => (row: CarRequestEntry) => ({ ...row, phase });
+      if (scope === 'all') return (await ofKind(kind, from.created_at, from.id, wanted)).rows.map(inPhase(0));
+      if (scope === 'own') {
+        return (await ofRequester(kind, viewerId, from.created_at, from.id, wanted)).rows.map(inPhase(0));
+      }
+      const rows: ListedEntry[] = [];
+      if (from.phase === 0) {
+        rows.push(...(await waitingForDelivery(kind, from.created_at, from.id, wanted)).rows.map(inPhase(0)));
+      }
+      if (rows.length < wanted) {
+        const start = from.phase === 1 ? from : FROM_THE_START;
+        const rest = await handedOverBy(kind, viewerId, start.created_at, start.id, wanted - rows.length);
+        rows.push(...rest.rows.map(inPhase(1)));
+      }
+      return rows;
     },
 
     /**

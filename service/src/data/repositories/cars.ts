@@ -18,6 +18,8 @@ export interface ThroughSession<T> {
   rows: T[];
 }
 
+const CAR_COLUMNS = ['f.id', 'f.c_model_id', 'f.c_type_id', 'f.board', 'f.c_model_name', 'f.c_type_name'] as const;
+
 export function carsRepository(db: Kysely<Database>) {
   const view = () =>
     db
@@ -27,38 +29,50 @@ export function carsRepository(db: Kysely<Database>) {
       .select(['c.id', 'c.c_model_id', 'c.c_type_id', 'c.board', 'm.name as c_model_name', 't.name as c_type_name']);
 
   /**
-   * The session's row left-joined with the cars, so that one query both checks the caller and
-   * reads his list: a session without cars still gives one row, its car columns null.
+   * A list read with the session's row: the cars are left-joined to it, so that one query both
+   * checks the caller and reads his list; a session without cars still gives one row, its car
+   * columns null.
    */
-  const throughQuery = (heldByCaller: boolean) =>
-    compiledOnce(db, 1, (tokenHash: string) =>
-      db
-        .selectFrom('sessions as s')
-        .leftJoin(view().select(['c.holder_id', 'c.retired']).as('f'), (join) =>
-          heldByCaller
-            ? join.onRef('f.holder_id', '=', 's.user_id')
-            : join.on('f.holder_id', 'is', null).on('f.retired', '=', 0),
-        )
-        .innerJoin('users as su', 'su.id', 's.user_id')
-        .where('su.disabled', '=', 0)
-        .select([
-          's.user_id',
-          's.last_used_ms',
-          'f.id',
-          'f.c_model_id',
-          'f.c_type_id',
-          'f.board',
-          'f.c_model_name',
-          'f.c_type_name',
-        ])
-        .where('s.token_hash', '=', tokenHash)
-        .orderBy('f.id'),
-    );
-  const fleetThrough = throughQuery(false);
-  const heldThrough = throughQuery(true);
+  const withSession = (tokenHash: string) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as su', 'su.id', 's.user_id')
+      .where('su.disabled', '=', 0)
+      .where('s.token_hash', '=', tokenHash);
 
-  async function throughSession(tokenHash: string, heldByCaller: boolean): Promise<ThroughSession<CarView>> {
-    const found = (await (heldByCaller ? heldThrough : fleetThrough)(tokenHash)).rows;
+  const fleetThrough = compiledOnce(db, 1, (tokenHash: string) =>
+    withSession(tokenHash)
+      .leftJoin(view().select(['c.holder_id', 'c.retired']).as('f'), (join) =>
+        join.on('f.holder_id', 'is', null).on('f.retired', '=', 0),
+      )
+      .select(['s.user_id', 's.last_used_ms', ...CAR_COLUMNS])
+      .orderBy('f.id'),
+  );
+  // A page of the caller's cars after a car id. The page is cut inside the joined list (its holder
+  // read from the same session), so that the session's row still comes when no car does.
+  const heldThrough = compiledOnce(db, 3, (tokenHash: string, afterId: number, limit: number) =>
+    withSession(tokenHash)
+      .leftJoin(
+        view()
+          .select('c.holder_id')
+          .where(
+            'c.holder_id',
+            '=',
+            db.selectFrom('sessions as hs').select('hs.user_id').where('hs.token_hash', '=', tokenHash),
+          )
+          .where('c.id', '>', afterId)
+          .orderBy('c.id')
+          .limit(limit)
+          .as('f'),
+        (join) => join.onRef('f.holder_id', '=', 's.user_id'),
+      )
+      .select(['s.user_id', 's.last_used_ms', ...CAR_COLUMNS])
+      .orderBy('f.id'),
+  );
+
+  type Found = Awaited<ReturnType<typeof fleetThrough>>['rows'];
+
+  function throughSession(found: Found): ThroughSession<CarView> {
     if (found.length === 0) return { session: undefined, rows: [] };
     const { user_id, last_used_ms } = found[0];
     const rows: CarView[] = [];
@@ -86,10 +100,11 @@ export function carsRepository(db: Kysely<Database>) {
     heldBy: (userId: number): Promise<CarView[]> => view().where('c.holder_id', '=', userId).orderBy('c.id').execute(),
 
     /** The fleet, with the session of the token that asks. */
-    availableThrough: (tokenHash: string) => throughSession(tokenHash, false),
+    availableThrough: async (tokenHash: string) => throughSession((await fleetThrough(tokenHash)).rows),
 
-    /** The cars that the session's user holds, with that session. */
-    heldThrough: (tokenHash: string) => throughSession(tokenHash, true),
+    /** The session's user's cars after `afterId` by id, at most `limit`, with that session. */
+    heldThrough: async (tokenHash: string, afterId: number, limit: number) =>
+      throughSession((await heldThrough(tokenHash, afterId, limit)).rows),
 
     /** A retired car is unknown to new requests. */
     holderOf: async (carId: number): Promise<{ holder_id: number | null } | undefined> =>
