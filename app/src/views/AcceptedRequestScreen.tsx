@@ -157,32 +157,32 @@ export function AcceptedRequestScreen({ request, board, carModel, carType }: Acc
               label="رقم لوحة السيارة"
               value={board}
               leading={rowIcon(CAR_ICON)}
-              wrap={false}
+              wrap
             />
-            <RequestDescriptionElement label="نوع السيارة" value={carType} leading={rowIcon(CAR_ICON)} wrap={false} />
+            <RequestDescriptionElement label="نوع السيارة" value={carType} leading={rowIcon(CAR_ICON)} wrap />
             <RequestDescriptionElement
               label="موديل السيارة"
               value={carModel}
               leading={rowIcon(CAR_ICON)}
-              wrap={false}
+              wrap
             />
             <RequestDescriptionElement
               label="مكان التسليم"
               value={request.deliveryLocation ?? ''}
               leading={rowIcon('assets/icons/Icon material-add-location.png')}
-              wrap={false}
+              wrap
             />
             <RequestDescriptionElement
               label="تاريخ التسليم"
               value={request.deliveryDate ?? ''}
               leading={rowIcon('assets/icons/calendar.png')}
-              wrap={false}
+              wrap
             />
             <RequestDescriptionElement
               label="وقت التسليم"
               value={request.deliveryTime ?? ''}
               leading={rowIcon('assets/icons/clock.png')}
-              wrap={false}
+              wrap
             />
             <RequestImageElement label="صورة استمارة السيارة" imagePath={request.formImg ?? ''} />
             <RequestImageElement label="صورة نموذج التفويض" imagePath={request.authorizationFormImg ?? ''} />

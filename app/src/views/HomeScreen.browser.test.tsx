@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { mountPages, onTop, StandIn, settle, tap, topPage } from '../../test/pageHarness';
 import { UserController } from '../controllers/UserController';
 import { appAlerts } from '../helpers/alerts';
@@ -57,6 +58,10 @@ describe('home tiles', () => {
       else {
         expect(buttons).toEqual([]);
         expect(within(tile).getByText('قريبا')).toBeTruthy();
+        // Its one control lies over the tile, named by the title; no heading inside a button.
+        const control = onTop().getByRole('button', { name: title.trim(), description: 'قريبا' });
+        expect(control.querySelector('h2')).toBeNull();
+        expect(control.closest('.nefel-soon-tile')?.contains(tile)).toBe(true);
       }
     }
   });
@@ -108,7 +113,8 @@ describe('home tiles', () => {
     }
     // Reachable from the keyboard as well.
     const soon = onTop().getByRole('button', { name: /طلبات الاختام/ });
-    await act(async () => fireEvent.keyDown(soon, { key: 'Enter' }));
+    soon.focus();
+    await act(() => userEvent.keyboard('{Enter}'));
     expect(show).toHaveBeenCalledTimes(16);
     for (const call of show.mock.calls) expect(call).toEqual(['success', COMING_SOON, 1]);
     expect(stack.stackIds()).toHaveLength(1);

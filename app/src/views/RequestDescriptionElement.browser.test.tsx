@@ -24,7 +24,7 @@ describe('request detail row', () => {
     ['a glyph, wrapping (drop, with-guest reviews)', businessOutline, true, 45],
     ['an element, wrapping (employee review)', ASSET, true, 40],
     ['a glyph, on one line (refused request)', businessOutline, false, 45],
-    ['an element, on one line (accepted request)', ASSET, false, 40],
+    ['an element, on one line', ASSET, false, 40],
   ] as const)('with %s: a long value', (_variant, leading, wrap, badgeSide) => {
     const { row, shortRow, valueIn } = mountRow(LONG, leading, wrap);
     const value = valueIn(row);

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { type ReactElement, useId } from 'react';
 import { assetSrcSet, assetUrl } from '../helpers/assets';
 import { customFormButton, splittedLine, successAlert } from '../helpers/design';
 import { getScreenHeight, getScreenWidth, useMedia } from '../helpers/media';
@@ -21,7 +21,15 @@ export interface TileLayout {
 export const HOME_TILE: TileLayout = { width: 0.92, buttonWidth: 0.35, titleSize: 20 };
 export const CAR_REQUESTS_TILE: TileLayout = { width: 0.96, buttonWidth: 0.34, titleWidth: 0.59, titleSize: 18 };
 
-function TileTitle({ title, layout }: { title: string; layout: TileLayout }): ReactElement {
+function TileTitle({
+  title,
+  layout,
+  headingId,
+}: {
+  title: string;
+  layout: TileLayout;
+  headingId?: string;
+}): ReactElement {
   const media = useMedia();
   return (
     <div
@@ -31,7 +39,9 @@ function TileTitle({ title, layout }: { title: string; layout: TileLayout }): Re
         width: layout.titleWidth === undefined ? undefined : getScreenWidth(media, { percentage: layout.titleWidth }),
       }}
     >
-      <h2 style={{ fontSize: layout.titleSize }}>{title}</h2>
+      <h2 id={headingId} style={{ fontSize: layout.titleSize }}>
+        {title}
+      </h2>
       {splittedLine({ width: 110, inlineWidth: 60 })}
     </div>
   );
@@ -97,37 +107,34 @@ export function SectionTile({
   );
 }
 
-/** A section announced for later: the whole tile answers a tap with a short notice. */
+/**
+ * A section announced for later: a tap anywhere on the tile gives a short notice. The tile's
+ * control is one button laid over it, named by the tile's title, so the heading stays outside it.
+ */
 export function SoonTile({ image, title }: { image: string; title: string }): ReactElement {
   const context = useScreenContext();
+  const titleId = useId();
+  const soonId = useId();
   const notify = () => successAlert(context, COMING_SOON, { duration: 1 });
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the tile holds a heading and blocks, which a <button> may not contain
-    <div
-      role="button"
-      tabIndex={0}
-      className="nefel-soon-tile"
-      onClick={notify}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          notify();
-        }
-      }}
-    >
+    // The button below covers the tile and takes taps and keys; a click elsewhere inside still counts.
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+    <div className="nefel-soon-tile" onClick={notify}>
       <TileBox layout={HOME_TILE}>
         <div className="nefel-tile-head">
-          <TileTitle title={title} layout={HOME_TILE} />
+          <TileTitle title={title} layout={HOME_TILE} headingId={titleId} />
         </div>
         <ImagePanel
           image={image}
           cover={
             <div className="nefel-tile-cover">
-              <span>قريبا</span>
+              <span id={soonId}>قريبا</span>
             </div>
           }
         />
       </TileBox>
+      <button type="button" className="nefel-soon-tile-button" aria-labelledby={titleId} aria-describedby={soonId} />
     </div>
   );
 }

@@ -249,9 +249,15 @@ async function toManagerList(page: Page): Promise<void> {
 }
 
 /** From a manager's loaded list, the review of its first request. */
-async function toFirstReview(page: Page): Promise<void> {
+/** The newest request that waits for the signed-in manager: his decision, or the car's hand-over. */
+async function toFirstReview(page: Page, waitingFor: 'decision' | 'hand-over'): Promise<void> {
   await toManagerList(page);
-  await onTop(page).locator('article').first().getByRole('button', { name: 'مراجعة الطلب' }).click();
+  const cards = onTop(page).locator('article');
+  const waiting =
+    waitingFor === 'hand-over'
+      ? cards.filter({ hasText: 'بانتظار التسليم' })
+      : cards.filter({ hasText: 'قيد المراجعه' }).filter({ hasNotText: 'بانتظار التسليم' });
+  await waiting.first().getByRole('button', { name: 'مراجعة الطلب' }).click();
   await heading(page, 'مراجعة الطلب').waitFor();
   await settled(page);
 }
@@ -643,7 +649,7 @@ const CASES: readonly FaultCase[] = [
     overlay: false,
     messages: split([], [UNREACHABLE]),
     async open(page) {
-      await toFirstReview(page);
+      await toFirstReview(page, 'decision');
       await onTop(page).getByRole('textbox', { name: 'الملاحظات' }).fill('ملاحظة المدير');
     },
     act: (page) => button(page, 'رفض').click(),
@@ -659,7 +665,7 @@ const CASES: readonly FaultCase[] = [
     overlay: true,
     messages: split([], [UNREACHABLE]),
     async open(page) {
-      await toFirstReview(page);
+      await toFirstReview(page, 'hand-over');
       await button(page, 'موافقة').click();
       await heading(page, 'بيانات تسليم السيارة').waitFor();
       await settled(page);

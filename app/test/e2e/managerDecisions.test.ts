@@ -353,7 +353,7 @@ describe('a manager reviews and decides', () => {
     await done(page);
   });
 
-  it('a with-guest request: no plate, when it was asked; a refusal pushed on the review, back to the notes, and refused again on a second tap', async () => {
+  it('a with-guest request: no plate, when it was asked and when the trip is; a refusal pushed on the review, back to the notes, and refused again on a second tap', async () => {
     const page = await openList(profiles.general, 'guests');
     const [date, time] = (await entry(tokens.general, 'guests', ids.w1)).created_at.split(' ');
     await openReview(page, cars.g1.board);
@@ -365,6 +365,8 @@ describe('a manager reviews and decides', () => {
       `إلي :  ${TRIP.to_point}`,
       `الترايخ :  ${date}`,
       `الوقت :  ${time}`,
+      `تاريخ الرحلة :  ${TRIP.date}`,
+      `وقت الرحلة :  ${TRIP.time}`,
     ]);
     await expect(onTop(page).getByRole('button', { name: 'القائمة' }).count()).resolves.toBe(0);
     await expectNoSeriousViolations(page);
@@ -458,8 +460,11 @@ describe('a manager reviews and decides', () => {
     const held = await holdEndpoint(page, 'ecr_general_manager_action');
     await button(page, 'رفض').click();
     await expect.poll(() => held.calls).toBe(1);
-    await button(page, 'رفض').click();
-    await button(page, 'موافقة').click();
+    // Both buttons say that a decision is on its way; a tap that reaches one anyway posts nothing.
+    await expect(button(page, 'رفض').getAttribute('aria-busy')).resolves.toBe('true');
+    await expect(button(page, 'موافقة').isDisabled()).resolves.toBe(true);
+    await button(page, 'رفض').dispatchEvent('click');
+    await button(page, 'موافقة').dispatchEvent('click');
     held.release();
     await onTop(page).getByText(REFUSED, { exact: true }).waitFor();
     expect(held.calls).toBe(1);
