@@ -5,18 +5,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../../../service/src/data/connect.ts';
 import { databases, type Served, serve } from './harness';
+import { signedInProfile } from './journeySteps';
 import { serviceApi } from './serviceApi';
-import {
-  accountOf,
-  apiEndpoint,
-  expectHome,
-  onTop,
-  overlayGone,
-  signIn,
-  stillAndChecked,
-  toLogin,
-  WELCOME,
-} from './steps';
+import { accountOf, apiEndpoint, expectHome, onTop, overlayGone, stillAndChecked } from './steps';
 import { REVIEW } from './texts';
 
 /** Requests of the demo employee put straight into the database: more than two of the app's pages. */
@@ -108,16 +99,8 @@ describe.each(databases)('lists a page at a time on $database', ({ database, ava
     served = await serve({ database });
     await arrange();
     for (const kind of [3, 4, 7]) {
-      const profile = await served.browser.newContext({ viewport: { width: 390, height: 844 } });
-      profiles.set(kind, profile);
-      const page = await profile.newPage();
-      await page.goto(served.baseUrl);
-      await toLogin(page);
       const account = accountOf(served, kind);
-      await signIn(page, account.email, account.password);
-      await page.getByText(WELCOME).waitFor({ state: 'hidden' });
-      await onTop(page).getByRole('button', { name: 'القائمة' }).first().waitFor();
-      await page.close();
+      profiles.set(kind, await signedInProfile(served, account.email, account.password));
     }
   }, 180_000);
 
