@@ -29,7 +29,7 @@ export async function compose(settings: Settings, overrides: Overrides = {}): Pr
     transaction: (fn) => db.transaction().execute((trx) => fn(repositories(trx))),
     passwords: passwords(settings.hashMemoryKiB),
     storage: await storageFor(settings, db),
-    mailer: overrides.mailer ?? mailer(settings),
+    mailer: overrides.mailer ?? mailer(settings, now),
     limiter: limiter(repos.rateLimits, now),
     now,
     recordNow: () => recordTime(new Date(now())),

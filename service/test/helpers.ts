@@ -26,8 +26,9 @@ export interface Harness {
 
 export function testSettings(dir: string, env: Record<string, string> = {}): Settings {
   // Argon2 at 1 MiB keeps the suite quick; the server's default stays at OWASP's 19 MiB.
+  // UTC unless a test names a zone, so that no expectation depends on the machine's clock.
   return {
-    ...loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'info', APP_DIR: path.join(dir, 'no-app'), ...env }),
+    ...loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'info', APP_DIR: path.join(dir, 'no-app'), TIME_ZONE: 'UTC', ...env }),
     hashMemoryKiB: 1024,
   };
 }

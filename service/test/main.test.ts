@@ -85,6 +85,18 @@ afterEach(async () => {
 });
 
 describe('npm start', () => {
+  it('with an unknown TIME_ZONE says so, exits 1 and creates nothing', async () => {
+    const dataDir = path.join(dir, 'data');
+    const started = start({ PORT: '0', DATA_DIR: dataDir, TIME_ZONE: 'Asia/Kuwayt' });
+    running = started.child;
+    const [code] = await once(started.child, 'exit');
+    expect(code).toBe(1);
+    expect(started.stderr.join('\n').trim()).toBe(
+      'Invalid settings:\n  - TIME_ZONE must be an IANA time zone name such as Asia/Kuwait or Europe/Berlin (got "Asia/Kuwayt")',
+    );
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
   it('on a port in use says so in one line, exits 1 and seeds nothing', async () => {
     const holder = await listen();
     const port = portOf(holder);

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../data/repositories/index.ts';
-import { recordTime } from '../data/time.ts';
-import { userRecord } from '../handlers/records.ts';
+import { localTime, recordTime } from '../data/time.ts';
+import { employerRecord, userRecord } from '../handlers/records.ts';
 import { Refusal } from '../http/envelope.ts';
 import { civilNumber, email, newPassword, phone } from '../http/fields.ts';
 import { type Signatures, visitReportPdf } from '../pdf/visit-report.ts';
@@ -50,7 +50,7 @@ async function kindOf(ctx: Context, kind: string) {
 async function viewOf(ctx: Context, id: number) {
   const view = await ctx.repos.users.view(id);
   if (!view) throw new Error(`user ${id} vanished`);
-  return userRecord(view);
+  return userRecord(view, ctx.settings.timeZone);
 }
 
 async function userOf(ctx: Context, address: string) {
@@ -79,10 +79,10 @@ function valid<T>(check: () => T): T {
 }
 
 export const commands: Record<string, Command> = {
-  'add-employer': (ctx, o) => {
+  'add-employer': async (ctx, o) => {
     const now = ctx.recordNow();
     const fields = { email: o.email ?? '', phone: o.phone ?? '' };
-    return unique('an employer with this name', () =>
+    const added = await unique('an employer with this name', () =>
       ctx.repos.employers.insert({
         name: option(o, 'name'),
         ...fields,
@@ -92,6 +92,7 @@ export const commands: Record<string, Command> = {
         updated_at: now,
       }),
     );
+    return employerRecord(added, ctx.settings.timeZone);
   },
 
   'add-car': (ctx, o) => {
@@ -136,17 +137,21 @@ export const commands: Record<string, Command> = {
     return viewOf(ctx, user.id);
   },
 
-  'list-users': async (ctx) => (await ctx.repos.users.list()).map((u) => userRecord(u)),
+  'list-users': async (ctx) => (await ctx.repos.users.list()).map((u) => userRecord(u, ctx.settings.timeZone)),
 
   'list-kinds': (ctx) => ctx.repos.kinds.list(),
 
   'list-requests': async (ctx) =>
-    (await ctx.repos.requests.listAll()).map((r) => ({ ...r, state: stateNames[r.status] ?? String(r.status) })),
+    (await ctx.repos.requests.listAll()).map((r) => ({
+      ...r,
+      created_at: localTime(r.created_at, ctx.settings.timeZone),
+      state: stateNames[r.status] ?? String(r.status),
+    })),
 
   'list-reports': async (ctx) =>
     (await ctx.repos.visitReports.list()).map((r) => ({
       id: r.id,
-      created_at: r.created_at,
+      created_at: localTime(r.created_at, ctx.settings.timeZone),
       filed_by: r.user_name,
       civil_register_number: r.user_civil,
       employer_name: r.employer_name,
@@ -159,8 +164,8 @@ export const commands: Record<string, Command> = {
     const user = await userOf(ctx, option(o, 'email'));
     return (await ctx.repos.sessions.listOf(user.id)).map((session) => ({
       id: session.id,
-      created_at: recordTime(new Date(session.created_ms)),
-      last_used_at: recordTime(new Date(session.last_used_ms)),
+      created_at: localTime(recordTime(new Date(session.created_ms)), ctx.settings.timeZone),
+      last_used_at: localTime(recordTime(new Date(session.last_used_ms)), ctx.settings.timeZone),
     }));
   },
 
@@ -188,7 +193,11 @@ export const commands: Record<string, Command> = {
       service_watcher_sign: await read(report.service_watcher_sign),
       service_manager_sign: await read(report.service_manager_sign),
     };
-    const pdf = await visitReportPdf(report, signatures);
+    const pdf = await visitReportPdf(
+      report,
+      signatures,
+      localTime(report.created_at, ctx.settings.timeZone),
+    );
     await writePrivate(out, pdf);
     return { id: report.id, out, bytes: pdf.length };
   },

@@ -6,7 +6,7 @@ import { isUniqueViolation, repositories } from '../data/repositories/index.ts';
 import { required } from '../http/fields.ts';
 import { writeAudit } from './audit.ts';
 import { conflict, notFound } from './errors.ts';
-import { pathId } from './pages.ts';
+import { pathId, shownTimes } from './pages.ts';
 import type { ConsoleAdmin } from './session.ts';
 import { texts } from './texts.ts';
 
@@ -68,7 +68,7 @@ export async function addEmployer(ctx: Context, req: FastifyRequest, admin: Cons
         { action: 'add_employer', target: `employer:${employer.id}`, details: { name } },
         now,
       );
-      return employer;
+      return shownTimes(employer, ctx.settings.timeZone);
     }),
   );
 }
@@ -89,7 +89,8 @@ export async function changeEmployer(ctx: Context, req: FastifyRequest, admin: C
       await writeAudit(trx, admin.id, { action: 'change_employer', target: `employer:${id}`, details }, now);
     }),
   );
-  return ctx.repos.employers.byId(id);
+  const after = await ctx.repos.employers.byId(id);
+  return after && shownTimes(after, ctx.settings.timeZone);
 }
 
 /** Every car with its holder and since when he holds it: the latest hand-over of the car, else its last change. */
@@ -119,10 +120,12 @@ export async function listCars(ctx: Context) {
     .orderBy('c.board')
     .orderBy('c.id')
     .execute();
-  return rows.map(({ handed_at, updated_at, ...car }) => ({
-    ...car,
-    held_since: car.holder_id === null ? null : (handed_at ?? updated_at),
-  }));
+  return rows.map(({ handed_at, updated_at, ...car }) =>
+    shownTimes(
+      { ...car, held_since: car.holder_id === null ? null : (handed_at ?? updated_at) },
+      ctx.settings.timeZone,
+    ),
+  );
 }
 
 export async function addCar(ctx: Context, req: FastifyRequest, admin: ConsoleAdmin) {

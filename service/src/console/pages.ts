@@ -1,4 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
+import { localTime, recordTime, recordTimeOfWall } from '../data/time.ts';
 import { decodeCursor as decodePosition, encodeCursor } from '../http/cursor.ts';
 import { badInput, notFound } from './errors.ts';
 import { texts } from './texts.ts';
@@ -56,13 +57,32 @@ export function page<T extends { id: number }>(
   return { rows: shown, next: encodeCursor([sortValue(last), last.id]) };
 }
 
-/** "YYYY-MM-DD" from an <input type="date">, as the start or the end of that day in record time. */
-export function dayBound(value: unknown, label: string, end: boolean): string | undefined {
+/**
+ * "YYYY-MM-DD" from an <input type="date">: a day on the department's clock (zone), as the first or
+ * the last second of that day in record time (UTC), to compare with stored times.
+ */
+export function dayBound(value: unknown, label: string, end: boolean, zone: string): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value) || Number.isNaN(Date.parse(value))) {
     throw badInput(texts.badDate(label));
   }
-  return `${value} ${end ? '23:59:59' : '00:00:00'}`;
+  if (!end) return recordTimeOfWall(`${value} 00:00:00`, zone);
+  // A day's last second is the one before the next day starts, whatever its clocks did in between.
+  const next = new Date(Date.parse(`${value}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  const start = Date.parse(`${recordTimeOfWall(`${next} 00:00:00`, zone).replace(' ', 'T')}Z`);
+  return recordTime(new Date(start - 1000));
+}
+
+const TIME_KEYS = ['created_at', 'updated_at', 'held_since'] as const;
+
+/** A row as the console shows it: its record times on the department's clock. Cursors are made before this. */
+export function shownTimes<T extends object>(row: T, zone: string): T {
+  const shown = { ...row } as Record<string, unknown>;
+  for (const key of TIME_KEYS) {
+    const value = shown[key];
+    if (typeof value === 'string') shown[key] = localTime(value, zone);
+  }
+  return shown as unknown as T;
 }
 
 /** A search text for LIKE, its wildcards taken literally. */

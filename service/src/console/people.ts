@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { repositories } from '../data/repositories/index.ts';
 import { auditOf, writeAudit } from './audit.ts';
 import { badInput, notFound } from './errors.ts';
-import { after, choice, decodeCursor, likePattern, PAGE_SIZE, page, pathId } from './pages.ts';
+import { after, choice, decodeCursor, likePattern, PAGE_SIZE, page, pathId, shownTimes } from './pages.ts';
 import { type ConsoleAdmin, endSessionsOf } from './session.ts';
 import { sendStored } from './stored.ts';
 import { texts } from './texts.ts';
@@ -89,7 +89,13 @@ export async function userDetails(ctx: Context, idText: unknown) {
     ctx.repos.sessions.listOf(id),
     auditOf(ctx.db, `user:${id}`),
   ]);
-  return { ...user, has_id_card: national_id_photo !== null, cars, app_sessions: sessions.length, audit };
+  return {
+    ...shownTimes(user, ctx.settings.timeZone),
+    has_id_card: national_id_photo !== null,
+    cars,
+    app_sessions: sessions.length,
+    audit: audit.map((entry) => shownTimes(entry, ctx.settings.timeZone)),
+  };
 }
 
 /** The identity-card photo: only here, behind the console's session, never under the public storage path. */

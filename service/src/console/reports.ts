@@ -1,9 +1,10 @@
 import type { FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import type { Context } from '../context.ts';
+import { localTime } from '../data/time.ts';
 import { type Signatures, visitReportPdf } from '../pdf/visit-report.ts';
 import { badInput, notFound } from './errors.ts';
-import { after, choice, dayBound, decodeCursor, likePattern, PAGE_SIZE, page, pathId } from './pages.ts';
+import { after, choice, dayBound, decodeCursor, likePattern, PAGE_SIZE, page, pathId, shownTimes } from './pages.ts';
 import { readStored, sendStored } from './stored.ts';
 import { texts } from './texts.ts';
 
@@ -13,8 +14,9 @@ export const SIGNATURES = ['employee_sign', 'driver_sign', 'service_watcher_sign
 
 /** Visit reports, newest first unless asked otherwise, paged by (created_at, id). */
 export async function listReports(ctx: Context, query: Query) {
-  const from = dayBound(query.from, texts.labels.from, false);
-  const to = dayBound(query.to, texts.labels.to, true);
+  const zone = ctx.settings.timeZone;
+  const from = dayBound(query.from, texts.labels.from, false, zone);
+  const to = dayBound(query.to, texts.labels.to, true, zone);
   const direction = choice(query.dir, ['desc', 'asc'] as const, texts.labels.sort);
   const visit = choice(query.internal, ['', '0', '1'] as const, texts.labels.kind);
   const cursor = decodeCursor(query.after);
@@ -51,7 +53,8 @@ export async function listReports(ctx: Context, query: Query) {
     .orderBy('v.id', direction)
     .limit(PAGE_SIZE + 1)
     .execute();
-  return page(rows, PAGE_SIZE, (row) => row.created_at);
+  const shown = page(rows, PAGE_SIZE, (row) => row.created_at);
+  return { ...shown, rows: shown.rows.map((row) => shownTimes(row, zone)) };
 }
 
 async function reportOf(ctx: Context, idText: unknown) {
@@ -65,7 +68,7 @@ async function reportOf(ctx: Context, idText: unknown) {
 export async function reportDetails(ctx: Context, idText: unknown) {
   const report = await reportOf(ctx, idText);
   const { employee_sign, driver_sign, service_manager_sign, service_watcher_sign, ...facts } = report;
-  return facts;
+  return shownTimes(facts, ctx.settings.timeZone);
 }
 
 export async function reportSignature(ctx: Context, idText: unknown, which: unknown, reply: FastifyReply) {
@@ -79,7 +82,11 @@ export async function reportPdf(ctx: Context, idText: unknown, reply: FastifyRep
   const report = await reportOf(ctx, idText);
   const signatures = {} as Signatures;
   for (const name of SIGNATURES) signatures[name] = await readStored(ctx, report[name]);
-  const pdf = await visitReportPdf(report, signatures);
+  const pdf = await visitReportPdf(
+    report,
+    signatures,
+    localTime(report.created_at, ctx.settings.timeZone),
+  );
   if (!pdf.length) throw badInput(texts.noFile);
   return reply
     .type('application/pdf')

@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { requestKinds } from '../workflow/request-kinds.ts';
 import { stateNames } from '../workflow/rules.ts';
 import { badInput, notFound } from './errors.ts';
-import { after, choice, dayBound, decodeCursor, likePattern, PAGE_SIZE, page, pathId } from './pages.ts';
+import { after, choice, dayBound, decodeCursor, likePattern, PAGE_SIZE, page, pathId, shownTimes } from './pages.ts';
 import { sendStored } from './stored.ts';
 import { texts } from './texts.ts';
 
@@ -26,8 +26,9 @@ function stateFilter(value: unknown): number | undefined {
 export async function listRequests(ctx: Context, query: Query) {
   const kind = choice(query.kind, KINDS, texts.labels.kind);
   const state = stateFilter(query.state);
-  const from = dayBound(query.from, texts.labels.from, false);
-  const to = dayBound(query.to, texts.labels.to, true);
+  const zone = ctx.settings.timeZone;
+  const from = dayBound(query.from, texts.labels.from, false, zone);
+  const to = dayBound(query.to, texts.labels.to, true, zone);
   const direction = choice(query.dir, ['desc', 'asc'] as const, texts.labels.sort);
   const cursor = decodeCursor(query.after);
   const requester = typeof query.requester === 'string' ? query.requester.trim().slice(0, 100) : '';
@@ -61,7 +62,8 @@ export async function listRequests(ctx: Context, query: Query) {
     .orderBy('r.id', direction)
     .limit(PAGE_SIZE + 1)
     .execute();
-  return page(rows, PAGE_SIZE, (row) => row.created_at);
+  const shown = page(rows, PAGE_SIZE, (row) => row.created_at);
+  return { ...shown, rows: shown.rows.map((row) => shownTimes(row, zone)) };
 }
 
 /** A request's facts, its hand-over and who moved it from state to state. */
@@ -120,7 +122,12 @@ export async function requestDetails(ctx: Context, idText: unknown) {
     .where('d.request_id', '=', id)
     .orderBy('d.id')
     .execute();
-  return { ...request, hand_over: handOver ?? null, trail };
+  const zone = ctx.settings.timeZone;
+  return {
+    ...shownTimes(request, zone),
+    hand_over: handOver ? shownTimes(handOver, zone) : null,
+    trail: trail.map((step) => shownTimes(step, zone)),
+  };
 }
 
 const PHOTOS = ['form_img', 'authorization_form_img'] as const;

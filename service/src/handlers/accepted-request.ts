@@ -22,5 +22,5 @@ export const acceptedRequest =
     }
     if (request.status !== HANDED_OVER || !handOver) throw new Refusal(messages.notHandedOver);
     const checkId = await ctx.repos.voucherChecks.ofHandOver(handOver.id);
-    return ok(messages.handOver, acceptedRecord(handOver, checkId && checkUrl(req, checkId)));
+    return ok(messages.handOver, acceptedRecord(handOver, ctx.settings.timeZone, checkId && checkUrl(req, checkId)));
   };

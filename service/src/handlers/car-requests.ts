@@ -21,7 +21,7 @@ export const listRequests =
     const { rows, next } = pageOf(read, size, requestCursor);
     return okPage(
       messages.requests,
-      rows.map((row) => requestEntry(kind, row, waitsFor(scope, row.status))),
+      rows.map((row) => requestEntry(kind, row, waitsFor(scope, row.status), ctx.settings.timeZone)),
       next,
     );
   };

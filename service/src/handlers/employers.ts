@@ -5,5 +5,8 @@ import type { HandlerFactory } from './types.ts';
 
 export const employers: HandlerFactory = (ctx) => async () => {
   const rows = await ctx.repos.employers.listActive();
-  return ok(messages.employers, rows.map(employerRecord));
+  return ok(
+    messages.employers,
+    rows.map((row) => employerRecord(row, ctx.settings.timeZone)),
+  );
 };

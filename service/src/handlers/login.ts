@@ -29,5 +29,5 @@ export const login: HandlerFactory = (ctx) => async (req) => {
   await ctx.repos.sessions.create(sha256(token), user.id, ctx.now());
   const view = await ctx.repos.users.view(user.id);
   if (!view) throw new Error(`user ${user.id} has no kind or employer`);
-  return ok(messages.loggedIn, userRecord(view, token));
+  return ok(messages.loggedIn, userRecord(view, ctx.settings.timeZone, token));
 };

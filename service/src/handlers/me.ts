@@ -5,4 +5,4 @@ import { userRecord } from './records.ts';
 import type { HandlerFactory } from './types.ts';
 
 export const me: HandlerFactory = (ctx) => async (req) =>
-  ok(messages.sessionOk, userRecord(await signedInView(req, ctx)));
+  ok(messages.sessionOk, userRecord(await signedInView(req, ctx), ctx.settings.timeZone));

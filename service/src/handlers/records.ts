@@ -3,10 +3,13 @@ import type { CarView } from '../data/repositories/cars.ts';
 import type { EmployerRow } from '../data/repositories/employers.ts';
 import type { HandOverRow } from '../data/repositories/hand-overs.ts';
 import type { UserView } from '../data/repositories/users.ts';
+import { localTime } from '../data/time.ts';
 import type { RequestKind } from '../workflow/request-kinds.ts';
 
+// Every record time below is read on the department's clock (`zone`); rows keep UTC.
+
 /** The User record, keys in the order the app's records list them; the token only in the login answer. */
-export function userRecord(user: UserView, token?: string) {
+export function userRecord(user: UserView, zone: string, token?: string) {
   return {
     id: user.id,
     u_type_id: user.u_type_id,
@@ -14,8 +17,8 @@ export function userRecord(user: UserView, token?: string) {
     email: user.email,
     phone: user.phone,
     profile_photo: user.profile_photo,
-    created_at: user.created_at,
-    updated_at: user.updated_at,
+    created_at: localTime(user.created_at, zone),
+    updated_at: localTime(user.updated_at, zone),
     ...(token === undefined ? {} : { token }),
     u_type_name: user.u_type_name,
     civil_register_number: user.civil_register_number,
@@ -23,7 +26,7 @@ export function userRecord(user: UserView, token?: string) {
   };
 }
 
-export function employerRecord(employer: EmployerRow) {
+export function employerRecord(employer: EmployerRow, zone: string) {
   return {
     id: employer.id,
     u_type_id: employer.u_type_id,
@@ -32,8 +35,8 @@ export function employerRecord(employer: EmployerRow) {
     phone: employer.phone,
     profile_photo: employer.profile_photo,
     active: employer.active,
-    created_at: employer.created_at,
-    updated_at: employer.updated_at,
+    created_at: localTime(employer.created_at, zone),
+    updated_at: localTime(employer.updated_at, zone),
   };
 }
 
@@ -53,12 +56,13 @@ export function carRecord(car: CarView) {
  * the car goes back to the fleet): that is what the manager decides on; the requester is named beside it.
  * "waiting", last, tells whether the request waits for the caller's own action. On a with-guest entry
  * "trip_date" and "trip_time" repeat "date" and "time" under names that say they are the trip's.
+ * The page's cursor is made from the stored entry, never from this one.
  */
-export function requestEntry(kind: RequestKind, entry: CarRequestEntry, waiting: boolean) {
+export function requestEntry(kind: RequestKind, entry: CarRequestEntry, waiting: boolean, zone: string) {
   const common = {
     id: entry.id,
     status: entry.status,
-    created_at: entry.created_at,
+    created_at: localTime(entry.created_at, zone),
     board: entry.board,
     car_type: entry.car_type,
     car_model: entry.car_model,
@@ -84,7 +88,7 @@ export function requestEntry(kind: RequestKind, entry: CarRequestEntry, waiting:
  * The AcceptedRequest record; "e_c_r_id" carries the request's id whatever its kind. "check_url",
  * last and only when there is one, is the address of the public page that the voucher's QR code opens.
  */
-export function acceptedRecord(handOver: HandOverRow, checkUrl?: string) {
+export function acceptedRecord(handOver: HandOverRow, zone: string, checkUrl?: string) {
   return {
     id: handOver.id,
     e_c_r_id: handOver.request_id,
@@ -93,8 +97,8 @@ export function acceptedRecord(handOver: HandOverRow, checkUrl?: string) {
     delivery_location: handOver.delivery_location,
     form_img: handOver.form_img,
     authorization_form_img: handOver.authorization_form_img,
-    created_at: handOver.created_at,
-    updated_at: handOver.updated_at,
+    created_at: localTime(handOver.created_at, zone),
+    updated_at: localTime(handOver.updated_at, zone),
     ...(checkUrl ? { check_url: checkUrl } : {}),
   };
 }

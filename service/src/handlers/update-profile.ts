@@ -23,5 +23,5 @@ export const updateProfile: HandlerFactory = (ctx) => async (req) => {
   }
   const view = await ctx.repos.users.view(userId);
   if (!view) throw new Refusal(messages.sessionRejected);
-  return ok(messages.profileUpdated, userRecord(view));
+  return ok(messages.profileUpdated, userRecord(view, ctx.settings.timeZone));
 };

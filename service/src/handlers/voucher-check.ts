@@ -54,5 +54,5 @@ export const voucherCheck =
     const facts = CHECK_ID.test(id) ? await ctx.repos.voucherChecks.facts(id) : undefined;
     if (!facts) return page(reply, 404, notFoundPage);
     await ctx.repos.rateLimits.forget(key, nowMs, windowMs);
-    return page(reply, 200, checkPage(facts));
+    return page(reply, 200, checkPage(facts, ctx.settings.timeZone));
   };

@@ -1,4 +1,5 @@
 import type { VoucherCheckFacts } from '../data/repositories/voucher-checks.ts';
+import { localTime } from '../data/time.ts';
 import { messages } from './messages.ts';
 
 // The app's theme colours; the page is served without the app, so it carries its own small stylesheet.
@@ -101,8 +102,11 @@ ${card}
 /** Digits and dashes keep the order they were written in, as on the voucher. */
 const ltr = (text: string) => `<bdi dir="ltr">${escapeHtml(text)}</bdi>`;
 
-/** The facts of one hand-over and whether its voucher still stands. */
-export function checkPage(facts: VoucherCheckFacts): string {
+/**
+ * The facts of one hand-over and whether its voucher still stands. Date and time are the delivery
+ * manager's, as typed; the time it was recorded reads on the department's clock (zone).
+ */
+export function checkPage(facts: VoucherCheckFacts, zone: string): string {
   const labels = messages.checkLabels;
   const state =
     facts.passedOn === undefined
@@ -117,6 +121,7 @@ export function checkPage(facts: VoucherCheckFacts): string {
     [labels.date, ltr(facts.delivery_date)],
     [labels.time, ltr(facts.delivery_time)],
     [labels.place, escapeHtml(facts.delivery_location)],
+    [labels.registered, ltr(localTime(facts.registered_at, zone))],
   ];
   const list = rows.map(([label, value]) => `<div><dt>${escapeHtml(label)}</dt><dd>${value}</dd></div>`).join('\n');
   return frame(messages.checkTitle, `${state}\n<dl class="nefel-check-rows">\n${list}\n</dl>`);

@@ -84,6 +84,7 @@ export const messages = {
     date: 'تاريخ الاستلام',
     time: 'وقت الاستلام',
     place: 'مكان الاستلام',
+    registered: 'وقت التسجيل',
   },
   checkKinds: { employee: 'طلب سيارة موظف', with_guest: 'طلب سيارة لمنسوبي التعليم' } as Record<string, string>,
 } as const;

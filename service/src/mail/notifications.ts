@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from '../context.ts';
+import { localTime } from '../data/time.ts';
 import { messages } from '../http/messages.ts';
 import { APPROVED, DELIVERY_MANAGER } from '../workflow/rules.ts';
 import type { Message } from './mailer.ts';
@@ -145,6 +146,7 @@ async function requestOf(ctx: Context, id: number) {
     .leftJoin('hand_overs as h', 'h.request_id', 'r.id')
     .select([
       'r.kind',
+      'r.created_at',
       'r.car_id',
       'r.from_point',
       'r.to_point',
@@ -167,6 +169,7 @@ async function requestOf(ctx: Context, id: number) {
   const kind = row.kind as RequestFacts['kind'];
   const facts: RequestFacts = {
     kind,
+    filedAt: localTime(row.created_at, ctx.settings.timeZone),
     requesterName: row.requester_name,
     board: row.board,
     carType: row.car_type,

@@ -3,6 +3,8 @@ import type { Message } from './mailer.ts';
 /** What a request's e-mails tell, as read from the database once its decision is committed. */
 export interface RequestFacts {
   kind: 'employee' | 'with_guest' | 'drop';
+  /** When the request was filed, on the department's clock. */
+  filedAt: string;
   requesterName: string;
   board: string;
   carType: string;
@@ -13,6 +15,7 @@ export interface RequestFacts {
   recipientName?: string;
 }
 
+/** As the delivery manager typed them, like the voucher and the check page show them. */
 export interface HandOverFacts {
   date: string;
   time: string;
@@ -65,11 +68,7 @@ export function requesterMessage(
   const words = OUTCOMES[outcome];
   const rows: Row[] = [...requestRows(facts), ['القرار', words.decision]];
   if (handOver) {
-    rows.push(
-      ['تاريخ التسليم', pickerDate(handOver.date)],
-      ['وقت التسليم', pickerTime(handOver.time)],
-      ['مكان التسليم', handOver.place],
-    );
+    rows.push(['تاريخ التسليم', handOver.date], ['وقت التسليم', handOver.time], ['مكان التسليم', handOver.place]);
   }
   rows.push(['ملاحظات المدير', notes.trim() || NO_NOTES]);
   return compose(to, words.subject, words.heading, facts.requesterName, words.lead, rows);
@@ -96,6 +95,7 @@ export function deliveryManagerMessage(to: string, name: string, facts: RequestF
 function requestRows(facts: RequestFacts): Row[] {
   const rows: Row[] = [
     ['نوع الطلب', kindTitles[facts.kind]],
+    ['تاريخ الطلب', facts.filedAt],
     ['رقم لوحة السيارة', facts.board],
     ['نوع السيارة', facts.carType],
     ['موديل السيارة', facts.carModel],

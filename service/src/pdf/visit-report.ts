@@ -42,8 +42,16 @@ function answers(report: VisitReportView): [string, string][] {
   ];
 }
 
-/** One visit report on A4, right to left: who filed it and when, the answers, then the four signatures. */
-export async function visitReportPdf(report: VisitReportView, signatures: Signatures): Promise<Uint8Array> {
+/**
+ * One visit report on A4, right to left: who filed it and when, the answers, then the four signatures.
+ * `registeredAt` is when it was filed as people read it (the department's clock); the stored UTC
+ * time stays the document's own creation date.
+ */
+export async function visitReportPdf(
+  report: VisitReportView,
+  signatures: Signatures,
+  registeredAt: string = report.created_at,
+): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle(`تقرير الزيارة ${report.id}`);
   doc.setCreationDate(new Date(`${report.created_at.replace(' ', 'T')}Z`));
@@ -78,7 +86,7 @@ export async function visitReportPdf(report: VisitReportView, signatures: Signat
   line('تقرير الزيارة', fonts.bold, 22);
   y -= 34;
   paragraph(`رقم التقرير: ${report.id}`, fonts.regular, 12, 18, GREY);
-  paragraph(`تاريخ التسجيل: ${report.created_at}`, fonts.regular, 12, 18, GREY);
+  paragraph(`تاريخ التسجيل: ${registeredAt}`, fonts.regular, 12, 18, GREY);
   paragraph(
     `مقدم التقرير: ${report.user_name}، الرقم المدني ${report.user_civil}، ${report.employer_name}`,
     fonts.regular,

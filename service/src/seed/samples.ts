@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { Context } from '../context.ts';
 import type { Repositories } from '../data/repositories/index.ts';
-import { recordTime } from '../data/time.ts';
+import { recordTime, zoneOffsetMs } from '../data/time.ts';
 import { settle } from '../handlers/decision.ts';
 import { handOver } from '../handlers/delivery.ts';
 import type { Category } from '../storage/categories.ts';
@@ -12,14 +12,19 @@ import { authorisationFormPhoto, registrationCardPhoto, signature } from './pict
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** "2025-1-5" and "9:30": dates and times as the app's pickers send them. */
-function pickerDate(ms: number): string {
-  const d = new Date(ms);
+/** The department's clock at instant ms, as the fields of a UTC date. */
+function wallClock(ms: number, zone: string): Date {
+  return new Date(ms + zoneOffsetMs(ms, zone));
+}
+
+/** "2025-1-5" and "9:30": dates and times as the app's pickers send them, on the department's clock. */
+function pickerDate(ms: number, zone: string): string {
+  const d = wallClock(ms, zone);
   return `${d.getUTCFullYear()}-${d.getUTCMonth() + 1}-${d.getUTCDate()}`;
 }
 
-function pickerTime(ms: number): string {
-  const d = new Date(ms);
+function pickerTime(ms: number, zone: string): string {
+  const d = wallClock(ms, zone);
   return `${d.getUTCHours()}:${d.getUTCMinutes()}`;
 }
 
@@ -71,7 +76,7 @@ export async function fileSamples(
       car_id: carId,
       status: SUBMITTED,
       recipient_id: sample.recipient == null ? null : person(sample.recipient),
-      ...trip(sample, today),
+      ...trip(sample, today, ctx.settings.timeZone),
       created_at: filed,
       updated_at: filed,
     });
@@ -88,8 +93,8 @@ export async function fileSamples(
           request,
           userId,
           details: {
-            delivery_date: pickerDate(ms),
-            delivery_time: pickerTime(ms),
+            delivery_date: pickerDate(ms, ctx.settings.timeZone),
+            delivery_time: pickerTime(ms, ctx.settings.timeZone),
             delivery_location: step.place ?? '',
           },
           formImg: await store(registrationCardPhoto(photos), 'handover_photos'),
@@ -130,13 +135,13 @@ export async function fileSamples(
   });
 }
 
-function trip(sample: SampleRequest, today: number) {
+function trip(sample: SampleRequest, today: number, zone: string) {
   if (!sample.trip) return {};
   const { from, to, day, time, passengers } = sample.trip;
   return {
     from_point: from,
     to_point: to,
-    trip_date: pickerDate(today + day * DAY),
+    trip_date: pickerDate(today + day * DAY, zone),
     trip_time: time,
     passengers,
   };

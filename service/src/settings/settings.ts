@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostTimeZone, knownTimeZone } from '../data/time.ts';
 
 export interface SmtpSettings {
   host: string;
@@ -36,6 +37,8 @@ export interface Settings {
   storage: StorageBackend;
   /** Requesters and delivery managers get e-mails about decisions and hand-overs; on by default. */
   mailNotifications: boolean;
+  /** The department's IANA time zone: every time written for people reads on its clock; rows keep UTC. */
+  timeZone: string;
 }
 
 export type StorageBackend = 'disk' | 'database';
@@ -109,6 +112,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demoSamples: flag('DEMO_SAMPLES', true),
     storage: storageBackend(text('STORAGE'), databaseUrl, problems),
     mailNotifications: onOff(text('MAIL_NOTIFICATIONS'), problems),
+    timeZone: timeZone(text('TIME_ZONE'), problems),
   };
 
   const smtpHost = text('SMTP_HOST');
@@ -173,6 +177,15 @@ function corsOrigins(raw: string | undefined, problems: string[]): string[] {
     if (!origins.includes(origin)) origins.push(origin);
   }
   return origins;
+}
+
+/** Unset: the host's zone, which is what a person at the machine reads on its clock. */
+function timeZone(raw: string | undefined, problems: string[]): string {
+  if (raw === undefined) return hostTimeZone();
+  const zone = knownTimeZone(raw);
+  if (zone) return zone;
+  problems.push(`TIME_ZONE must be an IANA time zone name such as Asia/Kuwait or Europe/Berlin (got "${raw}")`);
+  return 'UTC';
 }
 
 /** MAIL_NOTIFICATIONS: on or off, also true or false, 1 or 0. */

@@ -116,7 +116,8 @@ describe.each(databases)('voucher checks on $dialect', ({ dialect, available }) 
       [employeeRequests, 'طلب سيارة موظف', handOverFields.delivery_location],
       [withGuestRequests, 'طلب سيارة لمنسوبي التعليم', '<b>البوابة</b> "2" & الموقف'],
     ] as const)('of a $name hand-over shows its facts and nothing more', async (kind, kindTitle, place) => {
-      const { car, checkUrl } = await handedOver(kind, { delivery_location: place });
+      const { id, car, checkUrl } = await handedOver(kind, { delivery_location: place });
+      const recorded = await h.ctx.repos.handOvers.ofRequest(id);
       const page = await open(pathOf(checkUrl));
       expect(page.statusCode).toBe(200);
       expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -140,6 +141,8 @@ describe.each(databases)('voucher checks on $dialect', ({ dialect, available }) 
         handOverFields.delivery_time,
         'مكان الاستلام',
         place,
+        'وقت التسجيل',
+        recorded?.created_at,
       ]);
       const user = await h.ctx.db
         .selectFrom('users')

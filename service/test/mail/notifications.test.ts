@@ -225,8 +225,9 @@ describe.each(databases)('decision and hand-over e-mails on $dialect', ({ dialec
       expectFacts(message, kind, car);
       for (const line of [
         'القرار: تم تسليم السيارة',
-        'تاريخ التسليم: 2025-01-05',
-        'وقت التسليم: 14:05',
+        // As the delivery manager sent them ("2025-1-5", "14:5"), as the voucher shows them.
+        `تاريخ التسليم: ${handOverFields.delivery_date}\n`,
+        `وقت التسليم: ${handOverFields.delivery_time}\n`,
         `مكان التسليم: ${handOverFields.delivery_location}`,
         `ملاحظات المدير: ${handOverFields.notes}`,
       ]) {

@@ -34,6 +34,32 @@ describe('settings', () => {
     expect(loadSettings(env).logFormat).toBe(logFormat);
   });
 
+  it.each([
+    ['Asia/Kuwait', 'Asia/Kuwait'],
+    ['europe/berlin', 'Europe/Berlin'],
+    ['America/Sao_Paulo', 'America/Sao_Paulo'],
+    ['UTC', 'UTC'],
+    [' Asia/Riyadh ', 'Asia/Riyadh'],
+  ])('reads TIME_ZONE %j as %s', (value, zone) => {
+    expect(loadSettings({ TIME_ZONE: value }).timeZone).toBe(zone);
+  });
+
+  it("takes the host's zone when TIME_ZONE is unset or empty", () => {
+    const host = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(loadSettings({}).timeZone).toBe(host);
+    expect(loadSettings({ TIME_ZONE: '' }).timeZone).toBe(host);
+  });
+
+  it.each(['Asia/Kuwayt', 'Mars/Olympus', '+03:00', 'GMT+3x', 'Asia/Kuwait; rm'])(
+    'refuses TIME_ZONE %j in one clear line',
+    (value) => {
+      expect(() => loadSettings({ TIME_ZONE: value })).toThrow(SettingsError);
+      expect(() => loadSettings({ TIME_ZONE: value })).toThrow(
+        `TIME_ZONE must be an IANA time zone name such as Asia/Kuwait or Europe/Berlin (got "${value}")`,
+      );
+    },
+  );
+
   it('reads SMTP settings', () => {
     const { smtp } = loadSettings({
       SMTP_HOST: 'mail.example',

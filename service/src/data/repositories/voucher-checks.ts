@@ -16,6 +16,8 @@ export interface VoucherCheckFacts {
   delivery_date: string;
   delivery_time: string;
   delivery_location: string;
+  /** When the hand-over was recorded: a stored record time, UTC. */
+  registered_at: string;
   requester_name: string;
   /** How the holder gave the car up since, by a later drop of the same car; absent while he holds it. */
   passedOn?: 'fleet' | 'colleague';
@@ -55,6 +57,7 @@ export function voucherChecksRepository(db: Kysely<Database>) {
           'h.delivery_date',
           'h.delivery_time',
           'h.delivery_location',
+          'h.created_at as registered_at',
           'u.name as requester_name',
         ])
         .where('v.id', '=', id)
