@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ioniconsPerGlyph } from './scripts/ionicons-per-glyph.ts';
+import { ownTempFolder } from './scripts/own-temp-folder.ts';
 import { precompressBuild } from './scripts/precompress.ts';
 
 // During `npm run dev` the API and stored files come from a running service.
@@ -39,6 +40,8 @@ export default defineConfig({
     }),
     // Runs after the service worker is written (closeBundle, order post), so sw.js is compressed too.
     precompressBuild(),
+    // Last: removes the build's temporary folder once the service worker is written.
+    ownTempFolder(),
   ],
   build: {
     // Hashed bundles live apart from the named assets under assets/.

@@ -1,12 +1,11 @@
 #!/usr/bin/env bash
-# Installs what is missing, builds the app and serves it with the service.
+# Installs what is missing, builds what changed and serves the app with the service.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
-npm run build -w app --silent
-npm run build -w console --silent
-# DATA_DIR is taken from where npm start runs (the repository), not from the service's folder.
-DATA_DIR=$(realpath -m "${DATA_DIR:-data}")
-export DATA_DIR
+# A busy port is told before minutes of building, not after.
+(cd service && node --import tsx src/port-free.ts)
+node scripts/build-if-changed.mjs app
+node scripts/build-if-changed.mjs console
 cd service
 exec node --import tsx src/main.ts

@@ -163,7 +163,7 @@ function footerText(page: Page) {
 function listLoads(page: Page): number[] {
   const loads = [0, 0, 0];
   page.on('request', (request) => {
-    const at = LISTS.findIndex((list) => endpointOf(request.url()) === list);
+    const at = LISTS.indexOf(endpointOf(request.url()));
     if (at >= 0) loads[at]++;
   });
   return loads;

@@ -1,6 +1,9 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { compose } from '../compose.ts';
 import type { Context } from '../context.ts';
+import { SQLITE_FILE } from '../data/connect.ts';
 import { loadSettings, SettingsError } from '../settings/settings.ts';
 import { parseArgs, UsageError } from './args.ts';
 import { commands, type Io, usage } from './commands.ts';
@@ -57,7 +60,17 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const ctx = await compose(loadSettings());
+  const settings = loadSettings();
+  // An embedded database is made by the service's first start; a command must not make an empty one.
+  const file = path.join(settings.dataDir, SQLITE_FILE);
+  if (!settings.databaseUrl && !existsSync(file)) {
+    console.error(
+      `No database in ${settings.dataDir}: start the service there first (npm start), or set DATA_DIR to the data folder it uses.`,
+    );
+    process.exitCode = 2;
+    return;
+  }
+  const ctx = await compose(settings);
   try {
     process.exitCode = await runAdmin(
       argv,

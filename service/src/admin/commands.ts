@@ -193,11 +193,7 @@ export const commands: Record<string, Command> = {
       service_watcher_sign: await read(report.service_watcher_sign),
       service_manager_sign: await read(report.service_manager_sign),
     };
-    const pdf = await visitReportPdf(
-      report,
-      signatures,
-      localTime(report.created_at, ctx.settings.timeZone),
-    );
+    const pdf = await visitReportPdf(report, signatures, localTime(report.created_at, ctx.settings.timeZone));
     await writePrivate(out, pdf);
     return { id: report.id, out, bytes: pdf.length };
   },

@@ -82,11 +82,7 @@ export async function reportPdf(ctx: Context, idText: unknown, reply: FastifyRep
   const report = await reportOf(ctx, idText);
   const signatures = {} as Signatures;
   for (const name of SIGNATURES) signatures[name] = await readStored(ctx, report[name]);
-  const pdf = await visitReportPdf(
-    report,
-    signatures,
-    localTime(report.created_at, ctx.settings.timeZone),
-  );
+  const pdf = await visitReportPdf(report, signatures, localTime(report.created_at, ctx.settings.timeZone));
   if (!pdf.length) throw badInput(texts.noFile);
   return reply
     .type('application/pdf')

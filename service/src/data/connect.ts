@@ -13,6 +13,9 @@ pg.types.setTypeParser(20, Number);
 // The database holds password hashes and session hashes: readable by the service's own user only.
 const PRIVATE = 0o600;
 
+/** The embedded database's file, in the data folder. */
+export const SQLITE_FILE = 'nefel.sqlite';
+
 export interface Connection {
   db: Kysely<Database>;
   dialect: Dialect;
@@ -50,7 +53,7 @@ export function connect(options: { databaseUrl?: string; dataDir: string }): Con
     };
   }
   mkdirSync(options.dataDir, { recursive: true });
-  const file = openSqlite(path.join(options.dataDir, 'nefel.sqlite'));
+  const file = openSqlite(path.join(options.dataDir, SQLITE_FILE));
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) }),
     dialect: 'sqlite',

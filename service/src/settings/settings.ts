@@ -49,6 +49,16 @@ export class SettingsError extends Error {}
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const defaultAppDir = path.resolve(serviceRoot, '../app/dist');
+/**
+ * The one data folder that `npm start` and the admin command share when DATA_DIR is not set,
+ * whatever folder either is run from: the repository's own `data/`.
+ */
+export const defaultDataDir = path.resolve(serviceRoot, '../data');
+
+/** Where a relative path in the settings starts: the folder the command was typed in (npm keeps it as INIT_CWD). */
+function startFolder(): string {
+  return process.env.INIT_CWD ?? process.cwd();
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const LOG_FORMATS: LogFormat[] = ['text', 'json'];
@@ -56,7 +66,7 @@ const STORAGE_BACKENDS: StorageBackend[] = ['disk', 'database'];
 
 type Env = Record<string, string | undefined>;
 
-export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+export function loadSettings(env: Env = process.env, cwd = startFolder()): Settings {
   const problems: string[] = [];
   const text = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -81,7 +91,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     return fallback;
   };
 
-  const dataDir = path.resolve(cwd, text('DATA_DIR') ?? './data');
+  const dataDir = path.resolve(cwd, text('DATA_DIR') ?? defaultDataDir);
   const databaseUrl = text('DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL must start with postgres:// or postgresql://');

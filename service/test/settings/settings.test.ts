@@ -1,15 +1,16 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultAppDir, loadSettings, SettingsError } from '../../src/settings/settings.ts';
+import { defaultAppDir, defaultDataDir, loadSettings, SettingsError } from '../../src/settings/settings.ts';
 
 describe('settings', () => {
-  it('has working defaults, with the data folder relative to the working directory', () => {
+  it("has working defaults, with the repository's data folder wherever it is started from", () => {
     const settings = loadSettings({}, '/srv/nefel');
+    expect(defaultDataDir).toBe(path.resolve(import.meta.dirname, '../../../data'));
     expect(settings).toMatchObject({
       port: 8080,
       host: '0.0.0.0',
-      dataDir: '/srv/nefel/data',
-      storageDir: '/srv/nefel/data/storage',
+      dataDir: defaultDataDir,
+      storageDir: path.join(defaultDataDir, 'storage'),
       uploadLimitBytes: 10 * 1024 * 1024,
       tokenIdleMs: 30 * 24 * 60 * 60 * 1000,
       hashMemoryKiB: 19456,
@@ -17,6 +18,11 @@ describe('settings', () => {
     });
     expect(settings.databaseUrl).toBeUndefined();
     expect(settings.smtp).toBeUndefined();
+  });
+
+  it('takes a relative DATA_DIR from the folder the command was started in', () => {
+    expect(loadSettings({ DATA_DIR: 'demo' }, '/srv/nefel').dataDir).toBe('/srv/nefel/demo');
+    expect(loadSettings({ DATA_DIR: '/var/lib/nefel' }, '/srv/nefel').dataDir).toBe('/var/lib/nefel');
   });
 
   it('finds the built app beside the service, not in the working directory', () => {
