@@ -4,6 +4,20 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
+  around,
+  baselines,
+  hasTool,
+  lettersAndDigits,
+  mutoolPages,
+  normalised,
+  onPdf,
+  overlap,
+  pdftotextWords,
+  textOf,
+  unbroken,
+  type Word,
+} from '@nefel/arabic-pdf/test-tools';
+import {
   decodePDFRawStream,
   PDFArray,
   PDFDict,
@@ -73,14 +87,6 @@ const input: VoucherInput = {
 };
 const photos: Record<string, Uint8Array> = { 'delivery/form.png': PNG, 'delivery/authorization.jpg': JPEG };
 
-function hasTool(name: string): boolean {
-  try {
-    execFileSync(name, ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 const poppler = hasTool('pdftotext');
 
 describe('plateRuns', () => {
@@ -157,12 +163,8 @@ function poppled(bytes: Uint8Array, tool: string, args: string[]): string {
   }
 }
 
-/**
- * Text as pdftotext reads it back, without its direction marks. It maps each lam-alef
- * ligature to its two letters in reverse order, so the expected texts are read the same way.
- */
+/** Text as pdftotext reads it back, without its direction marks. */
 const readBack = (text: string) => text.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
-const asReadBack = (text: string) => text.replace(/ل([اأإآ])/g, '$1ل');
 
 describe('buildVoucher', () => {
   let bytes: Uint8Array;
@@ -221,8 +223,8 @@ describe('buildVoucher', () => {
     ];
     expect(lines).toHaveLength(rows.length);
     rows.forEach(([label, value], i) => {
-      expect(lines[i].startsWith(asReadBack(value)), lines[i]).toBe(true);
-      expect(lines[i].endsWith(asReadBack(label)), lines[i]).toBe(true);
+      expect(lines[i].startsWith(value), lines[i]).toBe(true);
+      expect(lines[i].endsWith(label), lines[i]).toBe(true);
     });
     const all = lines.join('\n');
     for (const reversed of ['5-1-2022', '7:8', '87654329']) expect(all).not.toContain(reversed);
@@ -273,6 +275,154 @@ describe('buildVoucher', () => {
       const text = readBack(poppled(pdf, 'pdftotext', ['-layout', '-f', '1', '-l', '1']));
       expect(text).toMatch(/^\s*لوحة السيارة:$/m);
     }
+  });
+});
+
+const tools = poppler && hasTool('mutool') && hasTool('qpdf', '--version') && hasTool('pdffonts');
+const LABELS = [
+  'الاسم: ',
+  'الرقم الوظيفي: ',
+  'جهة العمل: ',
+  'لوحة السيارة: ',
+  'تاريخ الاستلام: ',
+  'وقت الاستلام: ',
+  'مكان الاستلام: ',
+];
+const FIELDS = [
+  'name',
+  'civilRegisterNumber',
+  'employerName',
+  'board',
+  'deliveryDate',
+  'deliveryTime',
+  'deliveryLocation',
+] as const;
+
+describe.runIf(tools)('buildVoucher with hard strings', () => {
+  const build = (values: Partial<VoucherInput>) =>
+    buildVoucher({ ...input, ...values }, { fontBytes, imageBytes: async (p) => photos[p] });
+  /** Each label's word boxes, from a voucher where every value is empty: the label alone on its row. */
+  let labels: Word[][];
+  beforeAll(async () => {
+    const empty = await build(Object.fromEntries(FIELDS.map((field) => [field, ''])));
+    labels = baselines(pdftotextWords(empty, ['-f', '1', '-l', '1'])[0].words);
+    expect(labels).toHaveLength(LABELS.length);
+  });
+
+  // Strings that have come out wrong before. Where poppler moves a blank or a mark from one run to
+  // another, pdftotext is held to the letters and digits in order; where it also moves an
+  // Arabic-Indic digit onto a Latin run, to the same letters and digits. mutool keeps them as stored.
+  describe.each([
+    // The plate's runs stand left to right, as on a plate, and poppler reads them from the right.
+    ['a 40-character plate', 'board', 'أ ب ج 12345 د هـ و 67890 ز ح ط 24680 ي ك', 'same letters'],
+    ['a 57-character name without blanks', 'name', 'عبدالإلهالأمينصلاحالدينآلسعودعبدالإلهالأمينصلاحالدينآلس', 'exact'],
+    [
+      'a map link as the place',
+      'deliveryLocation',
+      'https://maps.google.com/?q=29.375859,47.977405&z=17',
+      'same letters',
+    ],
+    ['the lam-alef forms', 'name', 'لا لأ لإ لآ', 'exact'],
+    // Alone on a line, blanks between one-letter words are all poppler sees: it takes them for letter spacing.
+    ['hamza on its own', 'employerName', 'ء أ إ ؤ ئ', 'letters'],
+    ['hamza in words', 'employerName', 'سماء أحمد إبراهيم مؤمن رئيس', 'exact'],
+    ['tatweel', 'name', 'مـــرحـبـا', 'exact'],
+    ['a car with its model and number', 'employerName', 'سيارة Toyota 2024 رقم ١٢٣', 'letters'],
+    ['a department in brackets', 'employerName', '(قسم المشتريات)', 'exact'],
+    ['a word in guillemets', 'deliveryLocation', '«مهم»', 'exact'],
+    ['a gate with a Latin name', 'deliveryLocation', 'الموقف ٤ (Gate 4)', 'same letters'],
+  ] as const)('with %s', (_, field, text, poppler) => {
+    let pdf: Uint8Array;
+    beforeAll(async () => {
+      pdf = await build({ [field]: text });
+    });
+    const row = FIELDS.indexOf(field);
+
+    it('keeps every word within the margins, and every value clear of its label', () => {
+      const [page] = pdftotextWords(pdf, ['-f', '1', '-l', '1']);
+      for (const word of page.words) {
+        const where = `${word.text} at ${word.xMin},${word.yMin}`;
+        expect(word.xMin, where).toBeGreaterThanOrEqual(MARGIN);
+        expect(word.xMax, where).toBeLessThanOrEqual(PAGE.width - MARGIN);
+        expect(word.yMin, where).toBeGreaterThanOrEqual(MARGIN);
+        expect(word.yMax, where).toBeLessThanOrEqual(PAGE.height - MARGIN);
+      }
+      const rows = baselines(page.words);
+      let next = 0;
+      labels.forEach((label, i) => {
+        // The label's row: the one that holds the label's very boxes, on a baseline of its own.
+        const at = rows.findIndex(
+          (words, index) =>
+            index >= next &&
+            label.every((box) =>
+              words.some(
+                (word) =>
+                  word.text === box.text &&
+                  Math.abs(word.xMin - box.xMin) < 0.01 &&
+                  Math.abs(word.xMax - box.xMax) < 0.01,
+              ),
+            ),
+        );
+        expect(at, LABELS[i]).toBeGreaterThanOrEqual(next);
+        const labelBox = around(rows[at].filter((word) => word.xMin >= around(label).xMin - 0.01));
+        expect(labelBox).toEqual({ ...around(label), yMin: labelBox.yMin, yMax: labelBox.yMax });
+        const values = rows[at].filter((word) => word.xMin < around(label).xMin - 0.01);
+        if (i === row) expect(values.length).toBeGreaterThan(0);
+        for (const value of values) {
+          expect(overlap(value, labelBox), `${value.text} under ${LABELS[i]}`).toBe(false);
+          expect(value.xMax).toBeLessThanOrEqual(labelBox.xMin);
+        }
+        next = at + 1;
+      });
+    });
+
+    it('reads back through mutool as stored', () => {
+      const rows = mutoolPages(pdf)[0].rows.map((r) => textOf(r.lines.flat()));
+      const from = rows.findIndex((r) => r.startsWith(normalised(LABELS[row])));
+      const to =
+        row + 1 < LABELS.length ? rows.findIndex((r) => r.startsWith(normalised(LABELS[row + 1]))) : rows.length;
+      const lines = rows.slice(from, to);
+      expect(lines[0].startsWith(normalised(LABELS[row]))).toBe(true);
+      if (lines.length === 1) expect(lines[0]).toBe(normalised(LABELS[row] + text));
+      else expect(unbroken(lines.join(''))).toBe(unbroken(LABELS[row] + text));
+    });
+
+    it('reads back through pdftotext', () => {
+      // Laid out as on the page: each value on the line of its label, at its left.
+      const lines = readBack(poppled(pdf, 'pdftotext', ['-layout', '-f', '1', '-l', '1']))
+        .split('\n')
+        .map(normalised)
+        .filter(Boolean);
+      const labelled = (i: number) =>
+        lines.findIndex((line) => lettersAndDigits(line).includes(lettersAndDigits(LABELS[i])));
+      const from = labelled(row);
+      const to = row + 1 < LABELS.length ? labelled(row + 1) : lines.length;
+      expect(from).toBeGreaterThanOrEqual(0);
+      const [first, ...rest] = lines.slice(from, to);
+      if (poppler === 'exact') {
+        expect(first.endsWith(normalised(LABELS[row])), first).toBe(true);
+        const read = [first.slice(0, -normalised(LABELS[row]).length).trim(), ...rest];
+        if (read.length === 1) expect(read[0]).toBe(normalised(text));
+        else expect(unbroken(read.join(''))).toBe(unbroken(text));
+        return;
+      }
+      const read = lettersAndDigits(first).replace(lettersAndDigits(LABELS[row]), '') + lettersAndDigits(rest.join(''));
+      if (poppler === 'letters') expect(read).toBe(lettersAndDigits(text));
+      else expect([...read].sort()).toEqual([...lettersAndDigits(text)].sort());
+    });
+  });
+
+  it('is a sound PDF, its font embedded as a subset with its Unicode map', async () => {
+    const pdf = await build({ name: 'لا لأ لإ لآ', employerName: '(قسم المشتريات) «مهم»', board: 'أ ب ج 1234' });
+    expect(onPdf(pdf, 'qpdf', (file) => ['--check', file])).toContain('No syntax or stream encoding errors found');
+    const fonts = onPdf(pdf, 'pdffonts', (file) => [file])
+      .trim()
+      .split('\n')
+      .slice(2);
+    expect(fonts).toHaveLength(1);
+    expect(fonts[0].split(/\s+/)[0]).toMatch(/^[A-Z]{6}\+Tajawal-Regular$/);
+    // Columns: name, type (two words), encoding, emb, sub, uni.
+    expect(fonts[0].split(/\s+/).slice(4, 7)).toEqual(['yes', 'yes', 'yes']);
   });
 });
 

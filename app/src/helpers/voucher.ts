@@ -1,4 +1,4 @@
-import { type ArabicFont, drawLeft, drawRight, embedArabicFont, lineWidth, wrap } from '@nefel/arabic-pdf';
+import { type ArabicFont, breakLines, drawLeft, drawRight, embedArabicFont, lineWidth } from '@nefel/arabic-pdf';
 import { PDFDocument, type PDFImage, type PDFPage } from 'pdf-lib';
 import { checkAddress, drawQrCode, qrModules } from './voucherQr';
 
@@ -93,6 +93,31 @@ function rows(input: VoucherInput): Row[] {
 }
 
 /**
+ * The plate's runs over as many lines as it takes, each line no wider than room: the runs keep
+ * their order, left to right, and a run too long for what is left of a line is cut between letters.
+ */
+function plateLines(font: ArabicFont, runs: string[], room: number): string[][] {
+  const lines: string[][] = [[]];
+  let used = 0;
+  for (const run of runs) {
+    // A run that fits a line keeps its blanks; only a longer one is cut.
+    const pieces = lineWidth(font, SIZE, run) <= room ? [run] : breakLines(font, SIZE, run, room);
+    for (const piece of pieces) {
+      const width = lineWidth(font, SIZE, piece);
+      const current = lines[lines.length - 1];
+      if (current.length && used + width > room) {
+        lines.push([piece]);
+        used = width;
+      } else {
+        current.push(piece);
+        used += width;
+      }
+    }
+  }
+  return lines;
+}
+
+/**
  * Page 1: the rows of a block centred on the page, each value at its left edge, each label at its right.
  * Gives the page and the height at which the rows end.
  */
@@ -106,19 +131,17 @@ function detailsPage(doc: PDFDocument, font: ArabicFont, input: VoucherInput): {
     const y = top - SIZE;
     drawRight(page, row.label, { ...line, rightX: right, y });
     let height = SIZE;
-    if ('runs' in row) {
+    const room = BLOCK_WIDTH - lineWidth(font, SIZE, row.label) - LABEL_GAP;
+    const lines =
+      'runs' in row ? plateLines(font, row.runs, room) : breakLines(font, SIZE, row.value, room).map((text) => [text]);
+    lines.forEach((runs, i) => {
       let x = left;
-      for (const run of row.runs) {
-        drawLeft(page, run, { ...line, leftX: x, y });
+      for (const run of runs) {
+        drawLeft(page, run, { ...line, leftX: x, y: y - i * (SIZE + ROW_GAP) });
         x += lineWidth(font, SIZE, run);
       }
-    } else {
-      const room = BLOCK_WIDTH - lineWidth(font, SIZE, row.label) - LABEL_GAP;
-      wrap(font, SIZE, row.value, room).forEach((text, i) => {
-        drawLeft(page, text, { ...line, leftX: left, y: y - i * (SIZE + ROW_GAP) });
-        if (i > 0) height += SIZE + ROW_GAP;
-      });
-    }
+      if (i > 0) height += SIZE + ROW_GAP;
+    });
     top -= height + ROW_GAP + (index === 0 ? AFTER_NAME : 0);
   });
   return { page, bottom: top };

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { around, normalised, onPdf, pdftotextLineBoxes, pdftotextWords } from '@nefel/arabic-pdf/test-tools';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -65,25 +66,14 @@ function firstPage(pdf: Uint8Array): PNG {
 const decode = (page: PNG) => jsQR(new Uint8ClampedArray(page.data), page.width, page.height);
 
 /** The words of page 1 with their boxes, in points from the top left. */
-function words(pdf: Uint8Array) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'voucher-qr-'));
-  try {
-    writeFileSync(path.join(dir, 'voucher.pdf'), pdf);
-    const html = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', 'voucher.pdf', '-'], {
-      cwd: dir,
-      encoding: 'utf8',
-    });
-    return [...html.matchAll(/<word ([^>]*)>([^<]*)<\/word>/g)].map(([, attributes, text]) => {
-      const at = (name: string) => Number(new RegExp(`${name}="([^"]+)"`).exec(attributes)?.[1]);
-      return { text, xMin: at('xMin'), xMax: at('xMax'), yMin: at('yMin'), yMax: at('yMax') };
-    });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+const words = (pdf: Uint8Array) => pdftotextWords(pdf, ['-f', '1', '-l', '1'])[0].words;
 
-/** pdftotext gives right-to-left words with their letters reversed, left to right: read back, a line is its text. */
-const readBack = (line: ReturnType<typeof words>) => [...line.map((w) => w.text).join(' ')].reverse().join('');
+/** The lines of page 1 as pdftotext reads them, direction marks taken out. */
+const textLines = (pdf: Uint8Array) =>
+  onPdf(pdf, 'pdftotext', (file) => ['-f', '1', '-l', '1', file, '-'])
+    .split('\n')
+    .map(normalised)
+    .filter(Boolean);
 
 const rowsOf = (found: ReturnType<typeof words>) => [...new Set(found.map((word) => word.yMin))].sort((a, b) => a - b);
 
@@ -144,18 +134,22 @@ describe.runIf(poppler)('the voucher’s check code', () => {
     expect(rows).toHaveLength(8);
     const lastRow = Math.max(...found.filter((w) => w.yMin === rows[6]).map((w) => w.yMax));
     expect(top).toBeGreaterThan(lastRow + 16);
-    const caption = found.filter((w) => w.yMin === rows[7]);
-    // Each lam-alef ligature reads back as its two letters in reverse order.
-    expect(readBack(caption)).toBe(CHECK_CAPTION.replace(/ل([اأإآ])/g, '$1ل'));
-    const captionLeft = Math.min(...caption.map((w) => w.xMin));
-    const captionRight = Math.max(...caption.map((w) => w.xMax));
-    expect(Math.min(...caption.map((w) => w.yMin))).toBeGreaterThan(bottom);
-    expect((captionLeft + captionRight) / 2).toBeCloseTo(PAGE.width / 2, -1);
-    expect(Math.max(...caption.map((w) => w.yMax))).toBeLessThan(PAGE.height - MARGIN);
+    // pdftotext takes each right-to-left glyph for a word: the caption's box is that of its whole line.
+    const captionLines = pdftotextLineBoxes(withCode, ['-f', '1', '-l', '1'])[0].filter(
+      (line) => Math.abs(line.yMin - rows[7]) < 0.5,
+    );
+    expect(captionLines.length).toBeGreaterThan(0);
+    const caption = around(captionLines);
+    expect(around(found.filter((w) => w.yMin === rows[7]))).toEqual(caption);
+    expect(textLines(withCode).at(-1)).toBe(CHECK_CAPTION);
+    expect(caption.yMin).toBeGreaterThan(bottom);
+    expect((caption.xMin + caption.xMax) / 2).toBeCloseTo(PAGE.width / 2, -1);
+    expect(caption.yMax).toBeLessThan(PAGE.height - MARGIN);
   });
 
   it('leaves the rows above it as they are without one', () => {
-    const rowsWith = words(withCode).filter((w) => w.yMin < rowsOf(words(withCode))[7]);
+    const found = words(withCode);
+    const rowsWith = found.filter((w) => w.yMin < rowsOf(found)[7]);
     expect(rowsWith).toEqual(words(without));
   });
 
@@ -173,7 +167,8 @@ describe.runIf(poppler)('the voucher’s check code', () => {
     const pdf = await buildVoucher({ ...base, checkUrl: CHECK_URL, deliveryLocation: 'مبنى '.repeat(120) }, deps);
     const found = words(pdf);
     expect(Math.max(...found.map((w) => w.yMax))).toBeGreaterThan(PAGE.height - 200);
-    expect(readBack(found)).not.toContain(CHECK_CAPTION.split(' ')[0]);
+    expect(textLines(pdf).join(' ')).not.toContain(CHECK_CAPTION.split(' ')[0]);
+    expect(textLines(pdf).join(' ')).toContain('مبنى مبنى');
     expect(decode(firstPage(pdf))).toBeNull();
   });
 

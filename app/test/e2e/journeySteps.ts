@@ -205,8 +205,3 @@ export function pdfPages(file: string): number {
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
   return Number(/^Pages:\s+(\d+)/m.exec(info)?.[1] ?? 0);
 }
-
-/** A text as the PDF's text extraction gives it back: each lam-alef ligature's letters in reverse order. */
-export function asExtracted(text: string): string {
-  return text.replace(/ل([اأإآ])/g, '$1ل');
-}

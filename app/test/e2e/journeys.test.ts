@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Served, serve } from './harness';
 import {
   admin,
-  asExtracted,
   button,
   choices,
   choose,
@@ -292,7 +291,7 @@ describe('the journeys of the app’s users', () => {
     expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     const voucher = pdfText(pdf, { first: 1, last: 1 });
     for (const value of [me.name, me.civil_register_number, me.employer_name, board, date, time, place]) {
-      expect(voucher, value).toContain(asExtracted(value));
+      expect(voucher, value).toContain(value);
     }
     expect(errors).toEqual([]);
     await page.close();
@@ -423,7 +422,7 @@ describe('the journeys of the app’s users', () => {
       expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
       expect(pdfPages(out)).toBeGreaterThanOrEqual(1);
       const text = pdfText(pdf);
-      for (const [, answer] of answers) expect(text, answer).toContain(asExtracted(answer));
+      for (const [, answer] of answers) expect(text, answer).toContain(answer);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -244,9 +244,6 @@ function pdfText(file: string): string[] {
     .map((line) => line.trim());
 }
 
-/** A text as read back from the PDF: extraction gives the lam-alef ligature back as alef, lam. */
-const asExtracted = (text: string) => text.replaceAll('لا', 'ال');
-
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** The signature files the service keeps, by file name, as the hashes of their bytes. */
@@ -454,14 +451,12 @@ describe.each([
     const images = execFileSync('pdfimages', ['-list', out], { encoding: 'utf8' }).trim().split('\n').slice(2);
     expect(images).toHaveLength(4);
     expect(pdfText(out)).toEqual(
-      expect.arrayContaining(
-        [
-          ...ANSWERS.map(([, name]) => expected[name]),
-          expected.notes,
-          tag === 'R' ? 'داخلية' : 'خارجية',
-          tag === 'R' ? 'غير متواجد' : 'متواجد',
-        ].map(asExtracted),
-      ),
+      expect.arrayContaining([
+        ...ANSWERS.map(([, name]) => expected[name]),
+        expected.notes,
+        tag === 'R' ? 'داخلية' : 'خارجية',
+        tag === 'R' ? 'غير متواجد' : 'متواجد',
+      ]),
     );
 
     // "تم" goes back to the page the form was opened from; the form opened again starts empty.

@@ -23,6 +23,13 @@ export interface Run {
   text: string;
   /** The bidi embedding level: odd reads right to left. */
   level: number;
+  /** Where the run starts in the line, so that runs can be put back in reading order. */
+  start: number;
+}
+
+/** The character drawn for char at the given level: a bracket or a quote mark faces the other way in a right-to-left run. */
+export function mirrored(char: string, level: number): string {
+  return level % 2 === 1 ? (bidi.getMirroredCharacter(char) ?? char) : char;
 }
 
 /**
@@ -37,7 +44,7 @@ export function visualRuns(line: string): Run[] {
   for (let i = 0; i < line.length; i++) {
     const last = runs[runs.length - 1];
     if (last && last.level === levels[i]) last.text += line[i];
-    else runs.push({ text: line[i], level: levels[i] });
+    else runs.push({ text: line[i], level: levels[i], start: i });
   }
   const highest = Math.max(...runs.map((r) => r.level));
   const lowestOdd = Math.min(...runs.map((r) => (r.level % 2 === 1 ? r.level : r.level + 1)));

@@ -1,4 +1,4 @@
-export { BIDI_CONTROLS, isolateDashedNumbers, type Run, visualRuns } from './bidi.ts';
+export { BIDI_CONTROLS, isolateDashedNumbers, mirrored, type Run, visualRuns } from './bidi.ts';
 export { breakLines } from './lines.ts';
 export {
   type ArabicFont,
@@ -8,5 +8,4 @@ export {
   type LineOptions,
   lineWidth,
   textWidth,
-  wrap,
 } from './text.ts';

@@ -1,23 +1,28 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { PDFDocument, type PDFFont, PDFPage } from 'pdf-lib';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  around,
+  baselines,
+  hasTool,
+  lettersAndDigits,
+  mutoolPages,
+  normalised,
+  onPdf,
+  overlap,
+  pdftotextLines,
+  pdftotextWords,
+  type StextChar,
+  type StextPage,
+  textOf,
+  unbroken,
+} from '@nefel/arabic-pdf/test-tools';
+import { PDFDocument } from 'pdf-lib';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { VisitReportView } from '../../src/data/repositories/visit-reports.ts';
 import { type Signatures, visitReportPdf } from '../../src/pdf/visit-report.ts';
 import { signaturePng } from '../helpers.ts';
 
 const MARGIN = 40;
-
-function hasTool(name: string): boolean {
-  try {
-    execFileSync(name, ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+const LABEL_WIDTH = 140;
+const tools = hasTool('pdftotext') && hasTool('mutool');
 
 /**
  * Marker words of capital Latin letters only ("KAAA", "KAAB", ...): the Arabic around them has
@@ -79,56 +84,37 @@ const signatures: Signatures = {
   service_manager_sign: signaturePng(4),
 };
 
-interface DrawnText {
-  text: string;
-  x: number;
-  y: number;
-  width: number;
-  page: { width: number; height: number; index: number };
-}
-
-/** Renders a report and records every text drawn on its pages, as pdf-lib receives it. */
+/** A report as the extractors read it: pdftotext's word boxes and mutool's characters, page by page. */
 async function render(fields: Partial<VisitReportView>) {
-  const spy = vi.spyOn(PDFPage.prototype, 'drawText');
-  try {
-    const bytes = await visitReportPdf(report(fields), signatures);
-    const pages: PDFPage[] = [];
-    const drawn: DrawnText[] = spy.mock.calls.map(([text, options], i) => {
-      const { font, size = 24, x = 0, y = 0 } = options ?? {};
-      const page = spy.mock.contexts[i] as PDFPage;
-      if (!pages.includes(page)) pages.push(page);
-      return {
-        text,
-        x,
-        y,
-        width: (font as PDFFont).widthOfTextAtSize(text, size),
-        page: { ...page.getSize(), index: pages.indexOf(page) },
-      };
-    });
-    return { bytes, drawn };
-  } finally {
-    spy.mockRestore();
-  }
+  const bytes = await visitReportPdf(report(fields), signatures);
+  return { bytes, words: pdftotextWords(bytes), chars: mutoolPages(bytes) };
 }
+type Rendered = Awaited<ReturnType<typeof render>>;
 
-let dir: string;
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'nefel-pdf-'));
-});
-afterAll(() => rm(dir, { recursive: true, force: true }));
+const isLabel = (ch: StextChar) => ch.font.endsWith('Bold');
 
-async function extractText(bytes: Uint8Array): Promise<string> {
-  const file = path.join(dir, `${Math.random().toString(36).slice(2)}.pdf`);
-  await writeFile(file, bytes);
-  return execFileSync('pdftotext', [file, '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-}
+/** Each line as mutool takes it in content order, its label (bold) apart from its answer (regular). */
+const rowsOf = (page: StextPage) =>
+  page.rows.map((row) => {
+    const chars = row.lines.flat();
+    return { label: textOf(chars.filter(isLabel)), answer: textOf(chars.filter((ch) => !isLabel(ch))) };
+  });
+
+/** The text as mutool takes it in content order, page after page. */
+const contentText = ({ chars }: Rendered) =>
+  chars
+    .flatMap(rowsOf)
+    .map(({ label, answer }) => `${label}\n${answer}`)
+    .join('\n');
+
+const extractText = (bytes: Uint8Array) => onPdf(bytes, 'pdftotext', (file) => [file, '-']);
 
 const letters = (text: string) => text.replace(/[^A-Z]/g, '');
 const markerWords = (text: string) => text.match(/[A-Z]+/g) ?? [];
 
 const longWord = markers(5000, 120).join('');
 
-describe('the visit report PDF', () => {
+describe.runIf(tools)('the visit report PDF', () => {
   describe.each([
     ['800 words of notes', { notes: markerText(0, 4000) }, true],
     ['2000 short lines of notes', { notes: markers(0, 2000).join('\n') }, true],
@@ -149,73 +135,188 @@ describe('the visit report PDF', () => {
     ],
   ])('with %s', (_, fields: Partial<VisitReportView>, wholeWords) => {
     const stored = [fields.user_name ?? '', ...ANSWERS.map((name) => fields[name] ?? '')].join(' ');
-    let rendered: Awaited<ReturnType<typeof render>>;
+    let rendered: Rendered;
     beforeAll(async () => {
       rendered = await render(fields);
     });
 
     it('draws every letter, in order', () => {
-      expect(letters(rendered.drawn.map((d) => d.text).join(''))).toBe(letters(stored));
+      expect(letters(contentText(rendered))).toBe(letters(stored));
+      if (wholeWords) expect(markerWords(contentText(rendered))).toEqual(markerWords(stored));
     });
 
-    it.runIf(hasTool('pdftotext'))('reads back with every word, in order', async () => {
-      const text = await extractText(rendered.bytes);
+    it('reads back with every word, in order', () => {
+      const text = extractText(rendered.bytes);
       expect(letters(text)).toBe(letters(stored));
       if (wholeWords) expect(markerWords(text)).toEqual(markerWords(stored));
     });
 
-    it('keeps every text within the margins of its page', () => {
-      expectWithinMargins(rendered.drawn);
+    it('keeps every text within the margins of its page, and every answer off its label', () => {
+      expectLaidOut(rendered);
     });
   });
 
-  it.runIf(hasTool('pdftotext'))('keeps Arabic words in reading order over many pages', async () => {
+  it('keeps Arabic words in reading order over many pages', async () => {
     const words = arabicWords(900);
-    const { bytes, drawn } = await render({ notes: words.join(' '), gates: arabicWords(150).join('\n') });
-    expect((await PDFDocument.load(bytes)).getPageCount()).toBeGreaterThan(1);
-    const read = (await extractText(bytes))
-      .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
-      .split(/\s+/)
-      .filter((word) => VOCABULARY.includes(word));
-    expect(read).toEqual([...arabicWords(150), ...words]);
-    expectWithinMargins(drawn);
+    const rendered = await render({ notes: words.join(' '), gates: arabicWords(150).join('\n') });
+    expect(rendered.words.length).toBeGreaterThan(1);
+    for (const text of [extractText(rendered.bytes), contentText(rendered)]) {
+      const read = normalised(text)
+        .split(' ')
+        .filter((word) => VOCABULARY.includes(word));
+      expect(read).toEqual([...arabicWords(150), ...words]);
+    }
+    expectLaidOut(rendered);
   });
 
-  it('cuts a long Arabic word and a long Arabic name within the margins', async () => {
-    const { drawn } = await render({
+  it('cuts a long Arabic word and a long Arabic name within the margins, losing no letter', async () => {
+    const fields = {
       user_name: 'عبدالرحمن'.repeat(12),
       employer_name: 'مديرية التربية والتعليم بمحافظة'.repeat(4),
       building_name: 'المستشفى'.repeat(80),
-    });
-    expectWithinMargins(drawn);
-  });
-
-  it('labels a long answer again at the top of each page it continues on', async () => {
-    const { drawn } = await render({ notes: markers(0, 300).join('\n') });
-    const continued = [...new Set(drawn.filter((d) => /^K[A-Z]{3}$/.test(d.text)).map((d) => d.page.index))];
-    expect(continued.length).toBeGreaterThan(2);
-    for (const index of continued.slice(1)) {
-      const onPage = drawn.filter((d) => d.page.index === index);
-      const top = onPage.filter((d) => d.y === onPage[0].y);
-      // Its first line holds the label at the right margin and the answer in its column.
-      expect(top.some((d) => Math.abs(d.x + d.width - (d.page.width - MARGIN)) < 0.01)).toBe(true);
-      expect(top.some((d) => /^K[A-Z]{3}$/.test(d.text))).toBe(true);
+    };
+    const rendered = await render(fields);
+    expectLaidOut(rendered);
+    for (const text of [extractText(rendered.bytes), contentText(rendered)]) {
+      for (const value of Object.values(fields)) expect(unbroken(text)).toContain(unbroken(value));
     }
   });
 
-  it('fits a usual report on one page', async () => {
-    const { bytes } = await render({ notes: 'تم إبلاغ المسؤول على الهاتف 91234567' });
-    expect((await PDFDocument.load(bytes)).getPageCount()).toBe(1);
+  it('labels a long answer again, in grey, at the top of each page it continues on', async () => {
+    const rendered = await render({ notes: markers(0, 300).join('\n') });
+    const marker = /^K[A-Z]{3}$/;
+    const continued = rendered.words
+      .map((page, index) => ({ page, index }))
+      .filter(({ page }) => page.words.some((word) => marker.test(word.text)));
+    expect(continued.length).toBeGreaterThan(2);
+    for (const { page, index } of continued.slice(1)) {
+      // Its first line holds the label at the right margin and the answer in its column.
+      const [top] = baselines(page.words);
+      expect(Math.max(...top.map((word) => word.xMax))).toBeCloseTo(page.width - MARGIN, 2);
+      expect(top.some((word) => marker.test(word.text))).toBe(true);
+      const [first] = rendered.chars[index].rows;
+      const label = first.lines.flat().filter(isLabel);
+      expect(textOf(label)).toBe('ملاحظات اخرى');
+      expect(label[0].color).toBe('#727272');
+      expect(rowsOf(rendered.chars[index])[0].answer).toMatch(marker);
+    }
+  });
+
+  // Strings that have come out wrong before. Where poppler moves a blank or a mark from one run to
+  // another, pdftotext is held to the letters and digits in order; where it also moves an
+  // Arabic-Indic digit onto a Latin run, to the same letters and digits. mutool keeps them as stored.
+  describe.each([
+    ['a 40-character plate', 'أ ب ج 12345 د هـ و 67890 ز ح ط 24680 ي ك', 'letters'],
+    ['a 57-character name without blanks', 'عبدالإلهالأمينصلاحالدينآلسعودعبدالإلهالأمينصلاحالدينآلس', 'exact'],
+    ['a map link as the place', 'https://maps.google.com/?q=29.375859,47.977405&z=17', 'exact'],
+    ['the lam-alef forms', 'لا لأ لإ لآ', 'exact'],
+    // Alone on a line, blanks between one-letter words are all poppler sees: it takes them for letter spacing.
+    ['hamza on its own', 'ء أ إ ؤ ئ', 'letters'],
+    ['hamza in words', 'سماء أحمد إبراهيم مؤمن رئيس', 'exact'],
+    ['tatweel', 'مـــرحـبـا', 'exact'],
+    ['a car with its model and number', 'سيارة Toyota 2024 رقم ١٢٣', 'letters'],
+    ['a department in brackets', '(قسم المشتريات)', 'exact'],
+    ['a word in guillemets', '«مهم»', 'exact'],
+    ['a gate with a Latin name', 'الموقف ٤ (Gate 4)', 'same letters'],
+  ])('with %s', (_, text, poppler) => {
+    let rendered: Rendered;
+    beforeAll(async () => {
+      rendered = await render({ building_name: text, notes: text, user_name: text, employer_name: text });
+    });
+
+    it('keeps every text within the margins, and every answer off its label', () => {
+      expectLaidOut(rendered);
+    });
+
+    it('reads back through mutool as stored', () => {
+      const rows = rowsOf(rendered.chars[0]);
+      // The building is the first answer, the office the second.
+      const from = rows.findIndex((row) => row.label === 'المبنى');
+      const to = rows.findIndex((row) => row.label === 'المكتب');
+      const building = rows.slice(from, to).map((row) => row.answer);
+      expect(building.length).toBeGreaterThan(0);
+      if (building.length === 1) expect(building[0]).toBe(normalised(text));
+      else expect(unbroken(building.join(''))).toBe(unbroken(text));
+      expect(unbroken(contentText(rendered))).toContain(unbroken(`مقدم التقرير: ${text}، الرقم المدني`));
+      expect(unbroken(contentText(rendered))).toContain(unbroken(`ملاحظات اخرى${text}`));
+    });
+
+    it('reads back through pdftotext', () => {
+      const lines = pdftotextLines(rendered.bytes);
+      const value = lines.slice(lines.indexOf('المبنى') + 1, lines.indexOf('المكتب'));
+      expect(value.length).toBeGreaterThan(0);
+      const read = value.join(value.length === 1 ? '' : '\n');
+      if (poppler === 'exact') {
+        if (value.length === 1) expect(read).toBe(normalised(text));
+        else expect(unbroken(read)).toBe(unbroken(text));
+      } else if (poppler === 'letters') {
+        expect(lettersAndDigits(read)).toBe(lettersAndDigits(text));
+      } else {
+        const sorted = (t: string) => [...lettersAndDigits(t)].sort().join('');
+        expect(sorted(read)).toBe(sorted(text));
+      }
+    });
   });
 });
 
-function expectWithinMargins(drawn: DrawnText[]): void {
-  expect(drawn.length).toBeGreaterThan(0);
-  for (const d of drawn) {
-    const where = `${d.text.slice(0, 30)} at ${d.x.toFixed(1)},${d.y.toFixed(1)}`;
-    expect(d.x, where).toBeGreaterThanOrEqual(MARGIN - 0.01);
-    expect(d.x + d.width, where).toBeLessThanOrEqual(d.page.width - MARGIN + 0.01);
-    expect(d.y, where).toBeGreaterThanOrEqual(MARGIN);
-    expect(d.y, where).toBeLessThanOrEqual(d.page.height - MARGIN);
-  }
+it.runIf(hasTool('qpdf', '--version') && hasTool('pdffonts'))(
+  'is a sound PDF, its two fonts embedded as subsets with their Unicode maps',
+  async () => {
+    const bytes = await visitReportPdf(
+      report({ notes: 'لا توجد ملاحظات (قسم المشتريات) «مهم» الموقف ٤ (Gate 4)', mission: 'مـــرحـبـا ء أ إ ؤ ئ' }),
+      signatures,
+    );
+    expect(onPdf(bytes, 'qpdf', (file) => ['--check', file])).toContain('No syntax or stream encoding errors found');
+    const fonts = onPdf(bytes, 'pdffonts', (file) => [file])
+      .trim()
+      .split('\n')
+      .slice(2);
+    const names = fonts.map((row) => row.split(/\s+/)[0]);
+    for (const name of names) expect(name).toMatch(/^[A-Z]{6}\+/);
+    expect(names.map((name) => name.slice(7)).sort()).toEqual(['Tajawal-Bold', 'Tajawal-Regular']);
+    // Columns: name, type (two words), encoding, emb, sub, uni.
+    for (const row of fonts) expect(row.split(/\s+/).slice(4, 7)).toEqual(['yes', 'yes', 'yes']);
+  },
+);
+
+it('fits a usual report on one page', async () => {
+  const bytes = await visitReportPdf(report({ notes: 'تم إبلاغ المسؤول على الهاتف 91234567' }), signatures);
+  expect((await PDFDocument.load(bytes)).getPageCount()).toBe(1);
+});
+
+/**
+ * Every word pdftotext finds and every character mutool finds lies within the margins of its page;
+ * on each line, the answer (regular) stays clear of its label (bold).
+ */
+function expectLaidOut({ words, chars }: Rendered): void {
+  expect(words.flatMap((page) => page.words).length).toBeGreaterThan(0);
+  const within = (
+    box: { xMin: number; yMin: number; xMax: number; yMax: number },
+    page: { width: number; height: number },
+    where: string,
+  ) => {
+    expect(box.xMin, where).toBeGreaterThanOrEqual(MARGIN - 0.01);
+    expect(box.xMax, where).toBeLessThanOrEqual(page.width - MARGIN + 0.01);
+    expect(box.yMin, where).toBeGreaterThanOrEqual(MARGIN - 0.01);
+    expect(box.yMax, where).toBeLessThanOrEqual(page.height - MARGIN + 0.01);
+  };
+  words.forEach((page, index) => {
+    for (const word of page.words) within(word, page, `page ${index + 1}: ${word.text} at ${word.xMin},${word.yMin}`);
+  });
+  chars.forEach((page, index) => {
+    for (const row of page.rows) {
+      const all = row.lines.flat();
+      for (const ch of all) within(ch, page, `page ${index + 1}: ${ch.c} at ${ch.xMin},${ch.yMin}`);
+      const label = all.filter(isLabel);
+      const answer = all.filter((ch) => !isLabel(ch));
+      if (label.length && answer.length) {
+        expect(overlap(around(label), around(answer)), `page ${index + 1}: ${textOf(label)} / ${textOf(answer)}`).toBe(
+          false,
+        );
+        // Labels keep to their column at the right, answers to theirs.
+        expect(around(label).xMin).toBeGreaterThanOrEqual(page.width - MARGIN - LABEL_WIDTH);
+        expect(around(answer).xMax).toBeLessThanOrEqual(page.width - MARGIN - LABEL_WIDTH + 0.01);
+      }
+    }
+  });
 }
