@@ -153,19 +153,9 @@ export function AcceptedRequestScreen({ request, board, carModel, carType }: Acc
             </div>
           </div>
           <div className="nefel-accepted-request-rows">
-            <RequestDescriptionElement
-              label="رقم لوحة السيارة"
-              value={board}
-              leading={rowIcon(CAR_ICON)}
-              wrap
-            />
+            <RequestDescriptionElement label="رقم لوحة السيارة" value={board} leading={rowIcon(CAR_ICON)} wrap />
             <RequestDescriptionElement label="نوع السيارة" value={carType} leading={rowIcon(CAR_ICON)} wrap />
-            <RequestDescriptionElement
-              label="موديل السيارة"
-              value={carModel}
-              leading={rowIcon(CAR_ICON)}
-              wrap
-            />
+            <RequestDescriptionElement label="موديل السيارة" value={carModel} leading={rowIcon(CAR_ICON)} wrap />
             <RequestDescriptionElement
               label="مكان التسليم"
               value={request.deliveryLocation ?? ''}
