@@ -94,6 +94,8 @@ describe('the console in a browser', () => {
     await page.getByLabel('كلمة المرور').fill('not the password');
     await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('بيانات الدخول غير صحيحة');
+    // The console's failure red (#B71C1C), not the card's grey.
+    expect(await page.getByRole('alert').evaluate((alert) => getComputedStyle(alert).color)).toBe('rgb(183, 28, 28)');
     await expectNoSeriousViolations(page);
     await shot('login');
 
@@ -192,6 +194,30 @@ describe('the console in a browser', () => {
     await expectNoSeriousViolations(page);
     await shot('request');
     expect(errors).toEqual([]);
+  });
+
+  it('takes the date filters day first, as the department writes dates', async () => {
+    for (const [name, path] of [
+      ['الطلبات', '/console/api/requests'],
+      ['تقارير الزيارة', '/console/api/reports'],
+    ]) {
+      await section(name);
+      const from = page.getByLabel('من تاريخ');
+      const to = page.getByLabel('إلى تاريخ');
+      for (const field of [from, to]) {
+        await expect(field.getAttribute('placeholder')).resolves.toBe('dd/mm/yyyy');
+        await expect(field.evaluate((input) => getComputedStyle(input).direction)).resolves.toBe('ltr');
+      }
+      await from.fill('3/1/2000');
+      await to.fill('31/12/2099');
+      const asked = page.waitForRequest((r) => r.url().startsWith(`${base}${path}?`));
+      await page.getByRole('button', { name: 'تصفية', exact: true }).click();
+      const query = new URL((await asked).url()).searchParams;
+      expect([query.get('from'), query.get('to')]).toEqual(['2000-01-03', '2099-12-31']);
+      await page.locator('tbody tr').first().waitFor();
+      await expectNoSeriousViolations(page);
+      await shot(`${name} dates`);
+    }
   });
 
   it("a retired car leaves the active fleet and the app's catalogue", async () => {

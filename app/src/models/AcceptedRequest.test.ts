@@ -50,6 +50,21 @@ describe('AcceptedRequest', () => {
   });
 
   it.each([
+    ['valid', 'valid'],
+    ['returned', 'returned'],
+    ['passed_on', 'passed_on'],
+    [null, undefined],
+    ['lost', undefined],
+  ])('reads voucher_state %j as %j and writes it back last only when known', (sent, read) => {
+    const checkUrl = 'https://nefel.example/v/q3Zk0v9PuX4rT1mB2nC8dA';
+    const request = AcceptedRequest.fromJson({ ...full, check_url: checkUrl, voucher_state: sent });
+    expect(request.voucherState).toBe(read);
+    const written = Object.entries(request.toJson());
+    expect(written.at(-1)).toEqual(read === undefined ? ['check_url', checkUrl] : ['voucher_state', read]);
+    expect(AcceptedRequest.fromJson(full).voucherState).toBeUndefined();
+  });
+
+  it.each([
     ['id', '3'],
     ['e_c_r_id', '15'],
     ['delivery_date', 20240503],
@@ -60,6 +75,7 @@ describe('AcceptedRequest', () => {
     ['created_at', 0],
     ['updated_at', true],
     ['check_url', 7],
+    ['voucher_state', 1],
   ])('fails on %s = %j, naming the key', (key, value) => {
     const decode = () => AcceptedRequest.fromJson({ ...full, [key]: value });
     expect(decode).toThrow(DecodeError);

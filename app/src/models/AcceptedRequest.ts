@@ -2,6 +2,17 @@ import { type JsonObject, orNull, readText, readWhole } from './json';
 
 type AcceptedRequestFields = Omit<Partial<AcceptedRequest>, 'toJson'>;
 
+/** Whether the voucher still stands: the car kept, returned to the fleet, or passed to a colleague. */
+export type VoucherState = 'valid' | 'returned' | 'passed_on';
+
+const VOUCHER_STATES: readonly string[] = ['valid', 'returned', 'passed_on'] satisfies VoucherState[];
+
+/** A state this client does not know, from a newer service, reads as none: nothing is claimed about the voucher. */
+function readVoucherState(json: JsonObject): VoucherState | undefined {
+  const state = readText(json, 'voucher_state');
+  return state !== undefined && VOUCHER_STATES.includes(state) ? (state as VoucherState) : undefined;
+}
+
 /** The hand-over of a car, as the delivery manager recorded it when he accepted the request. */
 export class AcceptedRequest {
   /** The delivery record's own number. */
@@ -21,6 +32,8 @@ export class AcceptedRequest {
   updatedAt?: string;
   /** Address of the service's public page for this hand-over, which the voucher's QR code carries; older services send none. */
   checkUrl?: string;
+  /** Whether the voucher still stands, as its check page says; older services send none. */
+  voucherState?: VoucherState;
 
   constructor(fields: AcceptedRequestFields = {}) {
     Object.assign(this, fields);
@@ -38,10 +51,11 @@ export class AcceptedRequest {
       createdAt: readText(json, 'created_at'),
       updatedAt: readText(json, 'updated_at'),
       checkUrl: readText(json, 'check_url'),
+      voucherState: readVoucherState(json),
     });
   }
 
-  /** The nine keys in order, then "check_url" only when there is one. */
+  /** The nine keys in order, then "check_url" and "voucher_state" only when there are. */
   toJson(): JsonObject {
     return {
       id: orNull(this.id),
@@ -54,6 +68,7 @@ export class AcceptedRequest {
       created_at: orNull(this.createdAt),
       updated_at: orNull(this.updatedAt),
       ...(this.checkUrl === undefined ? {} : { check_url: this.checkUrl }),
+      ...(this.voucherState === undefined ? {} : { voucher_state: this.voucherState }),
     };
   }
 }

@@ -1,8 +1,13 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { mountPages } from '../../test/pageHarness';
-import { AcceptedRequest } from '../models/AcceptedRequest';
+import { expectNoSeriousViolations } from '../../test/axe';
+import { mountPages, onTop, settle, topPage } from '../../test/pageHarness';
+import { AcceptedRequest, type VoucherState } from '../models/AcceptedRequest';
 import { AcceptedRequestScreen } from './AcceptedRequestScreen';
+
+// The check page's words (service/src/http/messages.ts), written out so that a change on either side shows here.
+const RETURNED = 'أعيدت السيارة: هذا السند لم يعد ساريا';
+const PASSED_ON = 'سلمت السيارة إلى موظف آخر: هذا السند لم يعد ساريا';
 
 const PLACE = 'https://maps.example/place/مواقف-المديرية-العامة-للتربية-والتعليم-البوابة-الشمالية-رقم-4';
 const PLATE = 'أ ب ج د ه و ز ح ط ي ك ل م ن س ع ف ص ق ر ش ت ث خ ذ ض ظ غ ١٢٣٤٥٦٧٨٩٠';
@@ -31,5 +36,42 @@ describe('accepted request', () => {
       expect(value.scrollWidth).toBeLessThanOrEqual(value.clientWidth + 1);
       expect(box.height).toBeGreaterThan(20);
     }
+  });
+});
+
+describe('whether the voucher still stands', () => {
+  const handedOver = (voucherState?: VoucherState) =>
+    new AcceptedRequest({
+      id: 2,
+      deliveryDate: '2027-1-3',
+      deliveryTime: '7:5',
+      deliveryLocation: 'مواقف المديرية العامة',
+      formImg: 'a.jpg',
+      authorizationFormImg: 'b.jpg',
+      voucherState,
+    });
+
+  it.each([
+    ['returned', RETURNED],
+    ['passed_on', PASSED_ON],
+    ['valid', undefined],
+    [undefined, undefined],
+  ] as const)('voucher state %s: says %s (nothing when undefined), and keeps print and share', async (state, words) => {
+    mountPages({
+      '/': () => (
+        <AcceptedRequestScreen request={handedOver(state)} board="أ ب ١٢٣٤" carModel="كامري 2022" carType="تويوتا" />
+      ),
+    });
+    await screen.findByText('مواقف المديرية العامة');
+    await settle(300);
+    if (words === undefined) {
+      expect(onTop().queryByRole('status')).toBeNull();
+      expect(onTop().queryByText(/لم يعد ساريا/)).toBeNull();
+    } else {
+      expect(onTop().getByRole('status').textContent).toBe(words);
+      expect(onTop().getByText(words).tagName).toBe('P');
+      await expectNoSeriousViolations(topPage());
+    }
+    for (const action of ['مشاركة', 'طباعة']) expect(onTop().getByRole('button', { name: action })).toBeTruthy();
   });
 });

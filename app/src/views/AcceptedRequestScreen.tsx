@@ -8,7 +8,7 @@ import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
 // Types only: the builder, pdf-lib and the font are fetched on the first print or share.
 import type { VoucherInput } from '../helpers/voucher';
-import type { AcceptedRequest } from '../models/AcceptedRequest';
+import type { AcceptedRequest, VoucherState } from '../models/AcceptedRequest';
 import { documents } from '../platform';
 import { AssetIcon } from './layouts/AssetIcon';
 import { DrawerMenu } from './layouts/DrawerMenu';
@@ -27,6 +27,15 @@ export interface AcceptedRequestScreenProps {
   carModel: string;
   carType: string;
 }
+
+/** The check page's own words, so that the holder reads what a guard reads. */
+export const VOUCHER_RETURNED = 'أعيدت السيارة: هذا السند لم يعد ساريا';
+export const VOUCHER_PASSED_ON = 'سلمت السيارة إلى موظف آخر: هذا السند لم يعد ساريا';
+
+const VOID_NOTICES: Partial<Record<VoucherState, string>> = {
+  returned: VOUCHER_RETURNED,
+  passed_on: VOUCHER_PASSED_ON,
+};
 
 export const VOUCHER_FAILED = 'تعذر إعداد مستند الطلب، حاول مرة أخرى';
 export const VOUCHER_NOT_OPENED = 'تعذر فتح مستند الطلب';
@@ -131,6 +140,7 @@ export function AcceptedRequestScreen({ request, board, carModel, carType }: Acc
     };
   });
 
+  const notice = request.voucherState && VOID_NOTICES[request.voucherState];
   const share = () => void voucher.withVoucher((bytes) => documents.sharePdf(bytes, 'my-document.pdf'));
   const print = () => void voucher.withVoucher((bytes) => documents.printPdf(bytes, 'Document'));
 
@@ -152,6 +162,11 @@ export function AcceptedRequestScreen({ request, board, carModel, carType }: Acc
               <ActionButton icon={documentOutline} word="طباعة" onTap={print} />
             </div>
           </div>
+          {notice && (
+            <p role="status" className="nefel-accepted-request-void">
+              {notice}
+            </p>
+          )}
           <div className="nefel-accepted-request-rows">
             <RequestDescriptionElement label="رقم لوحة السيارة" value={board} leading={rowIcon(CAR_ICON)} wrap />
             <RequestDescriptionElement label="نوع السيارة" value={carType} leading={rowIcon(CAR_ICON)} wrap />

@@ -124,6 +124,8 @@ describe('a voucher checked by a guard', () => {
       HAND_OVER.delivery_time,
       'مكان الاستلام',
       HAND_OVER.delivery_location,
+      'وقت التسجيل',
+      expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
     ]);
     const text = await page.locator('body').innerText();
     for (const secret of [requester.civil, requester.phone, 'مع المفتاح الاحتياطي']) expect(text).not.toContain(secret);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { query, type ReportRow } from '../api';
 import { type Column, DataTable, type Sort } from '../components/DataTable';
+import { DayFirstDate, isoDate } from '../components/DayFirstDate';
 import { useFilters } from '../components/lists';
 import { ErrorText, Pager, usePagedList } from '../components/paging';
 import { Link } from '../router';
@@ -16,7 +17,11 @@ interface Filters {
 const none: Filters = { from: '', to: '', user: '', building: '', internal: '' };
 
 export function ReportsPage() {
-  const { filters, field, submit } = useFilters<Filters>(none);
+  const { filters, field, submit } = useFilters<Filters>(none, (typed) => ({
+    ...typed,
+    from: isoDate(typed.from),
+    to: isoDate(typed.to),
+  }));
   const [sort, setSort] = useState<Sort>({ key: 'created_at', direction: 'desc' });
   const list = usePagedList<ReportRow>(
     (after) => `/reports${query({ ...filters, dir: sort.direction, after })}`,
@@ -37,14 +42,8 @@ export function ReportsPage() {
     <section aria-labelledby="reports-title">
       <h1 id="reports-title">تقارير الزيارة</h1>
       <form onSubmit={submit} className="nefel-filters">
-        <label>
-          من تاريخ
-          <input type="date" {...field('from')} />
-        </label>
-        <label>
-          إلى تاريخ
-          <input type="date" {...field('to')} />
-        </label>
+        <DayFirstDate label="من تاريخ" {...field('from')} />
+        <DayFirstDate label="إلى تاريخ" {...field('to')} />
         <label>
           مقدم التقرير (الاسم أو الرقم المدني)
           <input type="search" {...field('user')} />

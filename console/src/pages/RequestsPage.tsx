@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { query, type RequestRow } from '../api';
 import { type Column, DataTable, type Sort } from '../components/DataTable';
+import { DayFirstDate, isoDate } from '../components/DayFirstDate';
 import { useFilters } from '../components/lists';
 import { ErrorText, Pager, usePagedList } from '../components/paging';
 import { requestKindTitles, stateTitles } from '../labels';
@@ -19,6 +20,8 @@ const none: Filters = { kind: '', state: '', from: '', to: '', requester: '' };
 export function RequestsPage() {
   const { filters, field, submit } = useFilters<Filters>(none, (typed) => ({
     ...typed,
+    from: isoDate(typed.from),
+    to: isoDate(typed.to),
     requester: typed.requester.trim(),
   }));
   const [sort, setSort] = useState<Sort>({ key: 'created_at', direction: 'desc' });
@@ -62,14 +65,8 @@ export function RequestsPage() {
             ))}
           </select>
         </label>
-        <label>
-          من تاريخ
-          <input type="date" {...field('from')} />
-        </label>
-        <label>
-          إلى تاريخ
-          <input type="date" {...field('to')} />
-        </label>
+        <DayFirstDate label="من تاريخ" {...field('from')} />
+        <DayFirstDate label="إلى تاريخ" {...field('to')} />
         <label>
           مقدم الطلب (الاسم أو الرقم المدني)
           <input type="search" {...field('requester')} />

@@ -4,7 +4,7 @@ import { recordId } from '../http/fields.ts';
 import { messages } from '../http/messages.ts';
 import type { RequestKind } from '../workflow/request-kinds.ts';
 import { HANDED_OVER, maySee } from '../workflow/rules.ts';
-import { acceptedRecord } from './records.ts';
+import { acceptedRecord, voucherState } from './records.ts';
 import { handedOverOfKind } from './request-of-kind.ts';
 import type { HandlerFactory } from './types.ts';
 import { checkUrl } from './voucher-check.ts';
@@ -22,5 +22,11 @@ export const acceptedRequest =
     }
     if (request.status !== HANDED_OVER || !handOver) throw new Refusal(messages.notHandedOver);
     const checkId = await ctx.repos.voucherChecks.ofHandOver(handOver.id);
-    return ok(messages.handOver, acceptedRecord(handOver, ctx.settings.timeZone, checkId && checkUrl(req, checkId)));
+    const state = voucherState(
+      await ctx.repos.voucherChecks.passedOnAfter(handOver.id, request.car_id, request.requester_id),
+    );
+    return ok(
+      messages.handOver,
+      acceptedRecord(handOver, ctx.settings.timeZone, state, checkId && checkUrl(req, checkId)),
+    );
   };

@@ -84,11 +84,20 @@ export function requestEntry(kind: RequestKind, entry: CarRequestEntry, waiting:
   };
 }
 
+/** Whether a voucher still stands: its car not handed back to the fleet, nor passed to a colleague, since. */
+export type VoucherState = 'valid' | 'returned' | 'passed_on';
+
+export function voucherState(passedOn: 'fleet' | 'colleague' | undefined): VoucherState {
+  if (passedOn === undefined) return 'valid';
+  return passedOn === 'fleet' ? 'returned' : 'passed_on';
+}
+
 /**
  * The AcceptedRequest record; "e_c_r_id" carries the request's id whatever its kind. "check_url",
- * last and only when there is one, is the address of the public page that the voucher's QR code opens.
+ * only when there is one, is the address of the public page that the voucher's QR code opens.
+ * "voucher_state" comes last, after the fields older clients read.
  */
-export function acceptedRecord(handOver: HandOverRow, zone: string, checkUrl?: string) {
+export function acceptedRecord(handOver: HandOverRow, zone: string, state: VoucherState, checkUrl?: string) {
   return {
     id: handOver.id,
     e_c_r_id: handOver.request_id,
@@ -100,5 +109,6 @@ export function acceptedRecord(handOver: HandOverRow, zone: string, checkUrl?: s
     created_at: localTime(handOver.created_at, zone),
     updated_at: localTime(handOver.updated_at, zone),
     ...(checkUrl ? { check_url: checkUrl } : {}),
+    voucher_state: state,
   };
 }

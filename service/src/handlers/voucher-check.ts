@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { CHECK_ID } from '../data/repositories/voucher-checks.ts';
-import { checkPage, notFoundPage, tooManyPage } from '../http/check-page.ts';
+import { appFontFaces, checkPage, notFoundPage, tooManyPage } from '../http/check-page.ts';
 
 /** Where a hand-over's check page lives, outside the API: a guard's phone opens it from the voucher's QR code. */
 export const CHECK_PREFIX = '/v';
@@ -54,5 +54,5 @@ export const voucherCheck =
     const facts = CHECK_ID.test(id) ? await ctx.repos.voucherChecks.facts(id) : undefined;
     if (!facts) return page(reply, 404, notFoundPage);
     await ctx.repos.rateLimits.forget(key, nowMs, windowMs);
-    return page(reply, 200, checkPage(facts, ctx.settings.timeZone));
+    return page(reply, 200, checkPage(facts, ctx.settings.timeZone, appFontFaces(ctx.settings.appDir)));
   };

@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { VoucherCheckFacts } from '../data/repositories/voucher-checks.ts';
 import { localTime } from '../data/time.ts';
 import { messages } from './messages.ts';
@@ -25,7 +27,7 @@ body {
   margin: 0;
   background: var(--nefel-backdrop);
   color: var(--nefel-text);
-  font-family: tajawal, "Noto Naskh Arabic", "Noto Sans Arabic", "Segoe UI", Tahoma, sans-serif;
+  font-family: Tajawal, "Noto Naskh Arabic", "Noto Sans Arabic", "Segoe UI", Tahoma, sans-serif;
   font-size: 17px;
   line-height: 1.5;
 }
@@ -68,13 +70,51 @@ body {
 .nefel-check-rows dd { margin: 0; font-weight: 700; }
 `;
 
+// The app's own Tajawal faces, from its build: same origin, so the page needs nothing beyond font-src 'self'.
+const FONT_FILE = /^tajawal-(arabic|latin)-(400|700)-normal-[A-Za-z0-9_-]+\.woff2$/;
+const FONT_RANGES: Record<string, string> = {
+  arabic:
+    'U+0600-06FF,U+0750-077F,U+0870-088E,U+0890-0891,U+0897-08E1,U+08E3-08FF,U+200C-200E,U+2010-2011,U+204F,U+2E41,U+FB50-FDFF,U+FE70-FE74,U+FE76-FEFC',
+  latin:
+    'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+};
+const fontFaces = new Map<string, { files: string[]; css: string }>();
+
+/**
+ * The @font-face rules of the app's Tajawal as the built app names its files (their names carry a
+ * content hash), read once per build; empty when the app is not built, and the page falls back to
+ * a system font.
+ */
+export function appFontFaces(appDir: string): string {
+  const staticDir = path.join(appDir, 'static');
+  const known = fontFaces.get(staticDir);
+  // A rebuild renames the files, and a first build makes them: look again until they are all there.
+  if (known?.files.length && known.files.every((file) => existsSync(path.join(staticDir, file)))) return known.css;
+  let files: string[] = [];
+  try {
+    files = readdirSync(staticDir)
+      .filter((file) => FONT_FILE.test(file))
+      .sort();
+  } catch {
+    // Not built.
+  }
+  const css = files
+    .map((file) => {
+      const [, subset, weight] = FONT_FILE.exec(file) ?? [];
+      return `@font-face { font-family: "Tajawal"; font-style: normal; font-display: swap; font-weight: ${weight}; src: url("/static/${file}") format("woff2"); unicode-range: ${FONT_RANGES[subset]}; }`;
+    })
+    .join('\n');
+  fontFaces.set(staticDir, { files, css });
+  return css;
+}
+
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => ESCAPES[char]);
 }
 
-function frame(title: string, card: string): string {
+function frame(title: string, card: string, fonts = ''): string {
   return `<!doctype html>
 <html lang="ar" dir="rtl">
 <head>
@@ -82,7 +122,7 @@ function frame(title: string, card: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)} - نيفل</title>
-<style>${CHECK_PAGE_STYLE}</style>
+<style>${fonts}${CHECK_PAGE_STYLE}</style>
 </head>
 <body>
 <main class="nefel-check">
@@ -106,7 +146,7 @@ const ltr = (text: string) => `<bdi dir="ltr">${escapeHtml(text)}</bdi>`;
  * The facts of one hand-over and whether its voucher still stands. Date and time are the delivery
  * manager's, as typed; the time it was recorded reads on the department's clock (zone).
  */
-export function checkPage(facts: VoucherCheckFacts, zone: string): string {
+export function checkPage(facts: VoucherCheckFacts, zone: string, fonts = ''): string {
   const labels = messages.checkLabels;
   const state =
     facts.passedOn === undefined
@@ -124,7 +164,7 @@ export function checkPage(facts: VoucherCheckFacts, zone: string): string {
     [labels.registered, ltr(localTime(facts.registered_at, zone))],
   ];
   const list = rows.map(([label, value]) => `<div><dt>${escapeHtml(label)}</dt><dd>${value}</dd></div>`).join('\n');
-  return frame(messages.checkTitle, `${state}\n<dl class="nefel-check-rows">\n${list}\n</dl>`);
+  return frame(messages.checkTitle, `${state}\n<dl class="nefel-check-rows">\n${list}\n</dl>`, fonts);
 }
 
 function notice(heading: string, hint?: string): string {

@@ -67,11 +67,20 @@ export const demoUsers = [
   },
 ];
 
-/** Cars that the sample requests hand over; beside the fleet, so that the fleet stays whole. */
+/**
+ * Cars that the sample requests name, beside the fleet: the fleet stays whole and free, so that
+ * the demo requester can still ask for any of its cars on either form.
+ */
 export const sampleCars = [
   { type: 'هيونداي', model: 'توسان 2022', board: 'ب ج ٣٣٢١' },
   { type: 'كيا', model: 'سبورتاج 2021', board: 'ه و ٥٥٤٣' },
   { type: 'هيونداي', model: 'إلنترا 2023', board: 'ط ي ٦٦٧٨' },
+  { type: 'شيفروليه', model: 'تاهو 2020', board: 'ل م ٩٣٢٦' },
+  { type: 'كيا', model: 'كرنفال 2022', board: 'ك ل ٤٠٨٥' },
+  { type: 'شيفروليه', model: 'ماليبو 2021', board: 'ف ك ٨٨١٢' },
+  { type: 'فورد', model: 'إكسبلورر 2022', board: 'ح خ ٥٢٠٩' },
+  { type: 'هوندا', model: 'أكورد 2022', board: 'ز ش ٣٠٧٥' },
+  { type: 'فورد', model: 'إكسبيديشن 2021', board: 'ت ث ٦١٤٣' },
 ];
 
 /** Days before the day of seeding, then the hour and minute (UTC) of that day. */
@@ -103,10 +112,21 @@ const DIRECTORATE_PARKING = 'مواقف المديرية العامة';
 /**
  * The requester's requests, oldest first, filed and moved through the workflow in this order:
  * every kind in every state, so that each demo user opens a list, an inbox and a voucher at once.
- * Cars: the requester is handed the three sample cars, passes one to a colleague and asks to
- * pass the other two; the pending requests each name a different fleet car.
+ * Cars: the requester is handed five sample cars and passes the oldest-but-one to a colleague;
+ * two of the four he keeps wait on a drop, two are free to drop, and the newest voucher of each
+ * kind still stands. The pending requests name sample cars, never the fleet's, and a refused
+ * request leaves its car free.
  */
 export const sampleRequests: SampleRequest[] = [
+  {
+    kind: 'employee',
+    board: 'ل م ٩٣٢٦',
+    when: [30, 8, 0],
+    steps: [
+      { act: 'approve', by: 2, when: [29, 9, 15], notes: 'موافق' },
+      { act: 'hand_over', by: 7, when: [28, 8, 30], notes: '', place: DIRECTORATE_PARKING },
+    ],
+  },
   {
     kind: 'employee',
     board: 'ط ي ٦٦٧٨',
@@ -136,8 +156,18 @@ export const sampleRequests: SampleRequest[] = [
     ],
   },
   {
+    kind: 'with_guest',
+    board: 'ك ل ٤٠٨٥',
+    when: [11, 10, 30],
+    trip: { from: 'المديرية العامة', to: 'مدرسة الخليل بن أحمد', day: -9, time: '8:0', passengers: '6' },
+    steps: [
+      { act: 'approve', by: 1, when: [11, 13, 0], notes: '' },
+      { act: 'hand_over', by: 7, when: [10, 7, 15], notes: '', place: 'البوابة الرئيسية للمديرية' },
+    ],
+  },
+  {
     kind: 'drop',
-    board: 'ب ج ٣٣٢١',
+    board: 'ط ي ٦٦٧٨',
     when: [10, 13, 0],
     recipient: 4,
     steps: [
@@ -167,13 +197,13 @@ export const sampleRequests: SampleRequest[] = [
   },
   {
     kind: 'employee',
-    board: 'د ر ٤٥٦٧',
+    board: 'ف ك ٨٨١٢',
     when: [3, 8, 0],
     steps: [{ act: 'approve', by: 2, when: [2, 10, 30], notes: 'موافق، تستلم من مسؤول التسليم' }],
   },
   {
     kind: 'with_guest',
-    board: 'س ص ٧٨٩٠',
+    board: 'ح خ ٥٢٠٩',
     when: [3, 10, 0],
     trip: { from: 'المديرية العامة', to: 'مدرسة الخليل بن أحمد', day: 3, time: '8:15', passengers: '6' },
     steps: [{ act: 'approve', by: 4, when: [2, 12, 0], notes: '' }],
@@ -185,15 +215,15 @@ export const sampleRequests: SampleRequest[] = [
     recipient: null,
     steps: [{ act: 'approve', by: 1, when: [1, 11, 0], notes: 'تعاد إلى أسطول المديرية' }],
   },
-  { kind: 'employee', board: 'ع ق ٢٤٦٨', when: [1, 8, 20], steps: [] },
+  { kind: 'employee', board: 'ز ش ٣٠٧٥', when: [1, 8, 20], steps: [] },
   {
     kind: 'with_guest',
-    board: 'م ن ١٣٥٧',
+    board: 'ت ث ٦١٤٣',
     when: [1, 9, 45],
     trip: { from: 'مدرسة الفارابي', to: 'المديرية العامة', day: 5, time: '7:0', passengers: '3' },
     steps: [],
   },
-  { kind: 'drop', board: 'ط ي ٦٦٧٨', when: [1, 13, 10], recipient: 2, steps: [] },
+  { kind: 'drop', board: 'ل م ٩٣٢٦', when: [1, 13, 10], recipient: 2, steps: [] },
 ];
 
 /** A visit to the directorate's building, filed by the services manager with its four signatures. */

@@ -36,6 +36,7 @@ const ACCEPTED_KEYS = [
   'created_at',
   'updated_at',
   'check_url',
+  'voucher_state',
 ];
 const TRIP = { to_point: 'نزوى', from_point: 'مسقط', date: '2025-2-1', time: '7:30', number: '5' };
 

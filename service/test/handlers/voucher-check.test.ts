@@ -1,4 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../../src/data/migrate.ts';
@@ -96,6 +99,47 @@ describe.each(databases)('voucher checks on $dialect', ({ dialect, available }) 
         expect(body.data.check_url).toBe(first.checkUrl);
       },
     );
+
+    it.skipIf(!available).each([
+      [employeeRequests, 'kept', 'valid'],
+      [employeeRequests, 'fleet', 'returned'],
+      [employeeRequests, 'colleague', 'passed_on'],
+      [withGuestRequests, 'kept', 'valid'],
+      [withGuestRequests, 'fleet', 'returned'],
+      [withGuestRequests, 'colleague', 'passed_on'],
+    ] as const)(
+      '$name: a car %s reads voucher_state %s, as its page says, last in the record',
+      async (kind, fate, state) => {
+        const { id, car, checkUrl } = await handedOver(kind);
+        if (fate !== 'kept') await dropped(car.id, fate === 'fleet' ? null : s.other.id);
+        const { body } = await lookup(h.app, kind, s.owner.token, id);
+        expect(Object.keys(body.data).at(-1)).toBe('voucher_state');
+        expect(body.data.voucher_state).toBe(state);
+        const line = {
+          valid: messages.checkValid,
+          returned: messages.checkReturned,
+          passed_on: messages.checkPassedOn,
+        }[state];
+        expect(visibleTexts((await open(pathOf(checkUrl))).body)).toContain(line);
+        // A manager reading the same hand-over is told the same.
+        expect((await lookup(h.app, kind, s.general.token, id)).body.data.voucher_state).toBe(state);
+      },
+    );
+
+    it.skipIf(!available)('keeps a voucher valid while a drop of its car only waits', async () => {
+      const { id, car } = await handedOver(employeeRequests);
+      const now = h.ctx.recordNow();
+      await h.ctx.repos.requests.insert({
+        kind: 'drop',
+        requester_id: s.owner.id,
+        car_id: car.id,
+        status: APPROVED,
+        recipient_id: null,
+        created_at: now,
+        updated_at: now,
+      });
+      expect((await lookup(h.app, employeeRequests, s.owner.token, id)).body.data.voucher_state).toBe('valid');
+    });
 
     it.skipIf(!available)('gives a drop hand-over no page: it has no voucher', async () => {
       const { car } = await handedOver(employeeRequests);
@@ -409,5 +453,63 @@ describe('the demo', () => {
       }
     }
     expect(opened).toBeGreaterThan(1);
+  });
+});
+
+describe('the page’s font', () => {
+  const FONTS = ['tajawal-arabic-400-normal-Ab12_c-d.woff2', 'tajawal-latin-700-normal-Zz9.woff2'];
+  let h: Harness;
+  let appDir: string;
+  let token: string;
+  let requestId: number;
+  beforeAll(async () => {
+    appDir = await mkdtemp(path.join(tmpdir(), 'nefel-app-'));
+    await mkdir(path.join(appDir, 'static'));
+    await writeFile(path.join(appDir, 'index.html'), '<!doctype html>');
+    // A face of another family, and one of another weight, are not the page's.
+    for (const file of [...FONTS, 'tajawal-arabic-800-normal-Q1.woff2', 'ionicons-Q2.woff2']) {
+      await writeFile(path.join(appDir, 'static', file), file);
+    }
+    h = await harness({ APP_DIR: appDir });
+    const s = await staff(h.app, h.ctx);
+    token = s.owner.token;
+    ({ id: requestId } = await seedRequest(h.ctx, employeeRequests, s.owner.id, APPROVED));
+    expect((await handOver(h.app, employeeRequests, s.delivery.token, requestId)).body.status).toBe(true);
+  });
+  afterAll(async () => {
+    await h?.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  const checkPath = async () =>
+    new URL((await lookup(h.app, employeeRequests, token, requestId)).body.data.check_url).pathname;
+
+  it('is the app’s own Tajawal, from the same origin, and the policy lets it load', async () => {
+    const page = await h.app.inject({ method: 'GET', url: await checkPath() });
+    const sources = [...page.body.matchAll(/url\("([^"]+)"\)/g)].map((match) => match[1]);
+    expect(sources).toEqual(FONTS.map((file) => `/static/${file}`));
+    expect(page.body).toMatch(/font-family: "Tajawal"; font-style: normal; font-display: swap; font-weight: 400;/);
+    expect(page.body).toMatch(/body \{[^}]*font-family: Tajawal,/);
+    expect(String(page.headers['content-security-policy'])).toMatch(/font-src 'self'(;|$)/);
+    for (const source of sources) {
+      const font = await h.app.inject({ method: 'GET', url: source });
+      expect([source, font.statusCode]).toEqual([source, 200]);
+    }
+  });
+
+  it('follows a rebuild that renames the files, falls back to the system font while none is built, then finds the next build', async () => {
+    const renamed = 'tajawal-arabic-400-normal-New1.woff2';
+    await rename(path.join(appDir, 'static', FONTS[0]), path.join(appDir, 'static', renamed));
+    expect((await h.app.inject({ method: 'GET', url: await checkPath() })).body).toContain(`url("/static/${renamed}")`);
+    await rm(path.join(appDir, 'static'), { recursive: true, force: true });
+    const bare = await h.app.inject({ method: 'GET', url: await checkPath() });
+    expect(bare.statusCode).toBe(200);
+    expect(bare.body).not.toContain('@font-face');
+    // The next build is found without a restart.
+    await mkdir(path.join(appDir, 'static'));
+    await writeFile(path.join(appDir, 'static', FONTS[1]), FONTS[1]);
+    expect((await h.app.inject({ method: 'GET', url: await checkPath() })).body).toContain(
+      `url("/static/${FONTS[1]}")`,
+    );
   });
 });

@@ -2,8 +2,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { imageSize } from 'image-size';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, seedDemo } from '../../src/seed/demo.ts';
-import { sampleCars } from '../../src/seed/demo-data.ts';
-import { requestKinds } from '../../src/workflow/request-kinds.ts';
+import { demoCars, sampleCars } from '../../src/seed/demo-data.ts';
+import { dropRequests, employeeRequests, requestKinds, withGuestRequests } from '../../src/workflow/request-kinds.ts';
 import { databases, get, type Harness, harness, harnessOn, loginToken, post, signaturePng } from '../helpers.ts';
 
 interface Entry {
@@ -57,13 +57,14 @@ describe.each(databases)('the living demo on $dialect', ({ dialect, available })
   it.skipIf(!available)('fills each manager’s inbox by his scope', async () => {
     const count = async (kind: number) =>
       Promise.all(requestKinds.map(async (k) => (await list(kind, k.listPath)).length));
-    expect(await count(1)).toEqual([5, 4, 4]);
-    expect(await count(4)).toEqual([5, 4, 4]);
-    expect(await count(2)).toEqual([5, 0, 0]);
+    expect(await count(1)).toEqual([6, 5, 4]);
+    expect(await count(4)).toEqual([6, 5, 4]);
+    expect(await count(2)).toEqual([6, 0, 0]);
     // The delivery manager: the approved ones, waiting for him, and those he handed over.
     for (const kind of requestKinds) {
       const states = (await list(7, kind.listPath)).map((entry) => entry.status).sort();
-      expect([kind.name, states]).toEqual([kind.name, kind.name === 'employee' ? [1, 9, 9] : [1, 9]]);
+      const handed = { employee: [1, 9, 9, 9], with_guest: [1, 9, 9], drop: [1, 9] }[kind.name];
+      expect([kind.name, states]).toEqual([kind.name, handed]);
     }
   });
 
@@ -85,14 +86,14 @@ describe.each(databases)('the living demo on $dialect', ({ dialect, available })
   });
 
   it.skipIf(!available)('moved the cars as the hand-overs do: the dropped one to the colleague', async () => {
-    const [tucson, sportage, elantra] = sampleCars.map((car) => car.board);
-    expect(await boards(3, 'my_cars')).toEqual([sportage, elantra].sort());
-    expect(await boards(4, 'my_cars')).toEqual([tucson]);
+    const [tucson, sportage, elantra, tahoe, carnival, ...pending] = sampleCars.map((car) => car.board);
+    expect(await boards(3, 'my_cars')).toEqual([tucson, sportage, tahoe, carnival].sort());
+    expect(await boards(4, 'my_cars')).toEqual([elantra]);
+    // The whole fleet, and the cars of the requests still open.
     const fleet = await boards(3, 'cars');
-    expect(fleet).toHaveLength(6);
-    expect(fleet).not.toContain(tucson);
+    expect(fleet).toEqual([...demoCars.map((car) => car.board), ...pending].sort());
     const handedDrop = (await list(3, 'drop_car_requests')).find((entry) => entry.status === 9);
-    expect([handedDrop?.board, handedDrop?.civil_register_number]).toEqual([tucson, civil.get(4)]);
+    expect([handedDrop?.board, handedDrop?.civil_register_number]).toEqual([elantra, civil.get(4)]);
   });
 
   it.skipIf(!available)('writes an audit row for every decision and hand-over', async () => {
@@ -105,7 +106,7 @@ describe.each(databases)('the living demo on $dialect', ({ dialect, available })
       expect(path).toEqual({ 0: [], 1: ['0>1'], 2: ['0>2'], 9: ['0>1', '1>9'] }[request.status]);
     }
     const handOvers = await h.ctx.db.selectFrom('hand_overs').select('created_at').execute();
-    expect(handOvers).toHaveLength(4);
+    expect(handOvers).toHaveLength(6);
     expect(rows.every((row) => row.created_at <= h.ctx.recordNow())).toBe(true);
   });
 
@@ -174,4 +175,91 @@ describe('the demo without samples', () => {
     const folders = (await readdir(h.ctx.storage.root)).filter((name) => !name.startsWith('.'));
     expect(folders).toEqual([]);
   });
+});
+
+describe.each(databases)('the living demo’s requester on $dialect', ({ dialect, available }) => {
+  let h: Harness;
+  let token: string;
+  beforeAll(async () => {
+    if (!available) return;
+    h = await harnessOn(dialect);
+    const accounts = (await seedDemo(h.ctx)) ?? [];
+    const requester = accounts.find((account) => account.kind.startsWith('3 '));
+    if (!requester) throw new Error('the demo has no requester');
+    token = await loginToken(h.app, requester.civil, requester.password);
+  });
+  afterAll(() => h?.close());
+
+  interface Car {
+    id: number;
+    c_type_id: number;
+    c_model_id: number;
+    board: string;
+  }
+  const data = async <T>(path: string) => (await get(h.app, path, token)).body.data as T;
+  const openBoards = async () => {
+    const open = new Set<string>();
+    for (const kind of requestKinds) {
+      for (const entry of await data<Entry[]>(kind.listPath)) if ([0, 1].includes(entry.status)) open.add(entry.board);
+    }
+    return open;
+  };
+  /** The cars the forms can reach, a type and a model picking the first car of that model, with no open request of his. */
+  const freeFleet = async () => {
+    const open = await openBoards();
+    const firstOfModel = new Map<string, Car>();
+    for (const car of await data<Car[]>('cars')) {
+      const key = `${car.c_type_id}/${car.c_model_id}`;
+      if (!firstOfModel.has(key)) firstOfModel.set(key, car);
+    }
+    return [...firstOfModel.values()].filter((car) => !open.has(car.board));
+  };
+  const freeHeld = async () => {
+    const open = await openBoards();
+    return (await data<Car[]>('my_cars')).filter((car) => !open.has(car.board));
+  };
+  const TRIP = {
+    from_point: 'المديرية العامة',
+    to_point: 'مدرسة الفارابي',
+    date: '2025-2-1',
+    time: '8:0',
+    number: '3',
+  };
+
+  it.skipIf(!available)('sends each of the three forms once and still has a free choice on every form', async () => {
+    expect((await freeFleet()).length).toBeGreaterThanOrEqual(3);
+    expect((await freeHeld()).length).toBeGreaterThanOrEqual(2);
+    const openBefore = (await openBoards()).size;
+    const sends = [
+      [employeeRequests, async () => ({ c_id: String((await freeFleet())[0].id) })],
+      [withGuestRequests, async () => ({ c_id: String((await freeFleet())[0].id), ...TRIP })],
+      [dropRequests, async () => ({ c_id: String((await freeHeld())[0].id), civil_register_number: '' })],
+    ] as const;
+    for (const [kind, fields] of sends) {
+      const sent = await post(h.app, kind.submitPath, await fields(), { token });
+      expect([kind.name, sent.body.status, sent.body.msg]).toEqual([kind.name, true, expect.any(String)]);
+      expect((await freeFleet()).length).toBeGreaterThanOrEqual(1);
+      expect((await freeHeld()).length).toBeGreaterThanOrEqual(1);
+    }
+    // Three new open requests, each on a car of its own.
+    expect((await openBoards()).size).toBe(openBefore + 3);
+  });
+
+  it.skipIf(!available)(
+    'opens the newest accepted fleet voucher as standing, and an older one as passed on',
+    async () => {
+      const accepted = (await data<Entry[]>(employeeRequests.listPath)).filter((entry) => entry.status === 9);
+      const states = [];
+      for (const entry of accepted) {
+        const { body } = await get(h.app, `ecr_accepted_request?e_c_r_id=${entry.id}`, token);
+        states.push(body.data.voucher_state);
+        if (entry === accepted[0]) {
+          const page = await h.app.inject({ method: 'GET', url: new URL(body.data.check_url).pathname });
+          expect(page.body).toContain('السند ساري');
+          expect(page.body).not.toContain('لم يعد ساريا');
+        }
+      }
+      expect(states).toEqual(['valid', 'passed_on', 'valid']);
+    },
+  );
 });

@@ -24,6 +24,30 @@ export interface MyRequestElementProps extends MyRequestFields {
 
 const now = (operation: () => Promise<unknown>) => operation().then(() => undefined);
 
+// Digits with their separators: one run that reads left to right inside a right-to-left name.
+const NUMBER = /(\d(?:[\d./-]*\d)?)/;
+
+/**
+ * A type or a model in its own direction, cut at its own logical end when it is too long. A number
+ * in it is kept whole or dropped whole: cut in its middle it would read as another year ("9" for "2019").
+ */
+function CarValue({ text }: { text: string }): ReactElement {
+  return (
+    <bdi className="nefel-my-request-value">
+      {text.split(NUMBER).map((part, i) =>
+        i % 2 === 1 ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text, in order
+          <span key={i} className="nefel-my-request-number">
+            {part}
+          </span>
+        ) : (
+          part
+        ),
+      )}
+    </bdi>
+  );
+}
+
 /** A request of the requester's list: the car, when it was asked for, and its state; a tap follows the state. */
 export function MyRequestElement({
   widthFraction,
@@ -60,7 +84,9 @@ export function MyRequestElement({
       <img className="nefel-my-request-avatar" src={assetUrl('assets/images/user.png')} alt="" />
       <span className="nefel-my-request-lines">
         <span className="nefel-my-request-line">{fields.board}</span>
-        <span className="nefel-my-request-line">{`${fields.carType} ${fields.carModel}`}</span>
+        <span className="nefel-my-request-line nefel-my-request-car">
+          <CarValue text={fields.carType} /> <CarValue text={fields.carModel} />
+        </span>
         <span className="nefel-my-request-line">{fields.date}</span>
         <span className="nefel-my-request-line">{fields.time}</span>
       </span>

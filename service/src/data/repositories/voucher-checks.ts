@@ -24,6 +24,28 @@ export interface VoucherCheckFacts {
 }
 
 export function voucherChecksRepository(db: Kysely<Database>) {
+  // A holder gives a car up only by dropping it: a drop of his that was handed over after this one ends it.
+  // Ids, not record times, order the hand-overs: two may share a second.
+  async function passedOnAfter(
+    handOverId: number,
+    carId: number,
+    requesterId: number,
+  ): Promise<VoucherCheckFacts['passedOn']> {
+    const drop = await db
+      .selectFrom('hand_overs as h')
+      .innerJoin('car_requests as r', 'r.id', 'h.request_id')
+      .select('r.recipient_id')
+      .where('r.kind', '=', 'drop')
+      .where('r.car_id', '=', carId)
+      .where('r.requester_id', '=', requesterId)
+      .where('h.id', '>', handOverId)
+      .orderBy('h.id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!drop) return undefined;
+    return drop.recipient_id === null ? 'fleet' : 'colleague';
+  }
+
   return {
     /** Gives a hand-over its check page; run it in the hand-over's transaction. */
     async create(handOverId: number, now: string): Promise<string> {
@@ -64,22 +86,12 @@ export function voucherChecksRepository(db: Kysely<Database>) {
         .executeTakeFirst();
       if (!row) return undefined;
       const { hand_over_id, car_id, requester_id, ...facts } = row;
-      // A holder gives a car up only by dropping it: a drop of his that was handed over after this one ends it.
-      // Ids, not record times, order the hand-overs: two may share a second.
-      const drop = await db
-        .selectFrom('hand_overs as h')
-        .innerJoin('car_requests as r', 'r.id', 'h.request_id')
-        .select('r.recipient_id')
-        .where('r.kind', '=', 'drop')
-        .where('r.car_id', '=', car_id)
-        .where('r.requester_id', '=', requester_id)
-        .where('h.id', '>', hand_over_id)
-        .orderBy('h.id')
-        .limit(1)
-        .executeTakeFirst();
-      if (!drop) return facts;
-      return { ...facts, passedOn: drop.recipient_id === null ? 'fleet' : 'colleague' };
+      const passedOn = await passedOnAfter(hand_over_id, car_id, requester_id);
+      return passedOn === undefined ? facts : { ...facts, passedOn };
     },
+
+    /** Whether the holder of a hand-over's car has given it up since; the check page and the accepted lookups agree on it. */
+    passedOnAfter,
   };
 }
 
