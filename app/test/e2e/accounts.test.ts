@@ -297,7 +297,8 @@ describe('password reset', () => {
   function latestCode(): string {
     const outbox = join(served.dataDir, 'outbox');
     const [newest] = readdirSync(outbox).sort().reverse();
-    const match = /(\d{6})/.exec(readFileSync(join(outbox, newest), 'utf8'));
+    // The code stands alone at the end of its line; headers (the Message-ID, the Date) hold digits too.
+    const match = /: (\d{6})\r\n/.exec(readFileSync(join(outbox, newest), 'utf8'));
     if (!match) throw new Error('no code in the outbox');
     return match[1];
   }
