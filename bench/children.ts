@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createWriteStream, readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
@@ -8,6 +8,8 @@ export const serviceDir = path.join(repoRoot, 'service');
 
 /** What has to be undone when the run ends, however it ends: children, browsers, databases. */
 const running = new Set<ChildProcess>();
+/** The children the bench has asked to stop. */
+const stopped = new WeakSet<ChildProcess>();
 const cleanups: (() => Promise<void>)[] = [];
 
 /** Registers a step for the end of the run; the function returned drops it when it was done earlier. */
@@ -67,16 +69,23 @@ export async function startNode(options: {
 }): Promise<Child> {
   const port = await freePort();
   const log = path.join(options.logDir, `${options.name}.log`);
-  const out = createWriteStream(log);
+  // The child writes its log itself: relayed through the bench, its request lines would load the load generator.
+  const out = openSync(log, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', options.script, ...(options.args ?? [])], {
     cwd: options.cwd,
     env: { ...process.env, ...options.env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', out, out],
   });
+  closeSync(out);
   running.add(child);
-  child.stdout?.pipe(out);
-  child.stderr?.pipe(out);
-  child.once('exit', () => running.delete(child));
+  child.once('exit', (code, signal) => {
+    running.delete(child);
+    // Gone without being asked: what it wrote last says why, and the work folder goes at the end.
+    if (!stopped.has(child)) {
+      const tail = readFileSync(log, 'utf8').split('\n').slice(-20).join('\n');
+      console.error(`${options.name} exited by itself (${signal ?? `code ${code}`}); its last lines:\n${tail}`);
+    }
+  });
   const url = `http://127.0.0.1:${port}`;
   try {
     await waitUntilReady(`${url}${options.readyPath}`, child, 60_000);
@@ -104,6 +113,7 @@ async function waitUntilReady(url: string, child: ChildProcess, timeoutMs: numbe
 
 /** SIGTERM, then SIGKILL if it has not gone within five seconds. */
 function stop(child: ChildProcess): Promise<void> {
+  stopped.add(child);
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
     const killer = setTimeout(() => child.kill('SIGKILL'), 5000);

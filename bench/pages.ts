@@ -31,7 +31,7 @@ export function launch(): Promise<Browser> {
 }
 
 /** A phone: the size the screens are designed at, a dense screen, touch. */
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
 export interface Fetched {
   url: string;

@@ -12,10 +12,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   type Child,
   cleanupAll,
@@ -28,6 +29,21 @@ import {
 } from './children.ts';
 import { BENCH_PASSWORD, FLOOR_TOKEN, START_LABEL } from './constants.ts';
 import { type Audit, audit } from './lighthouse.ts';
+import {
+  ABOUT,
+  type Breakdown,
+  describeCall,
+  INBOX,
+  MINE,
+  type Opened,
+  openScreen,
+  type Screen,
+  type Scrolled,
+  scrollStatic,
+  scrollThrough,
+  signedIn,
+  writeStaticCards,
+} from './lists.ts';
 import { fileParts, hammer, type Load, MULTIPART, textParts } from './load.ts';
 import { type ColdStart, coldStart, type Fetched, firstAndReturnVisit, launch, type PageLoad } from './pages.ts';
 import { hints, kb, mb, median, medianRun, ms, perSecond, type Row, table, times } from './report.ts';
@@ -36,6 +52,14 @@ import { type Seeded, seed, seedHandOvers } from './seed.ts';
 const QUICK = process.env.BENCH_QUICK === '1';
 const RUNS = QUICK ? 1 : 3;
 const SECONDS = QUICK ? 2 : 10;
+/** The request lists' loads are shorter: six of them run on each database. */
+const LIST_SECONDS = QUICK ? 2 : 3;
+const PER_KIND = 10_000;
+const CPU_SLOWDOWN = 4;
+// The smoke run scrolls through six pages only.
+const SCROLLED_CARDS = QUICK ? 150 : 500;
+const SCROLL_LIMIT_MS = 90_000;
+const STATIC_CARDS = 'cards.html';
 const UPLOAD_SECONDS = QUICK ? 2 : 30;
 const WARMUP_SECONDS = 1;
 const API = '/velno/api';
@@ -49,14 +73,19 @@ const rows: Row[] = [];
 /** Set on Ctrl-C: no further figure starts, and the failures of the one running are not reported. */
 let stopping = false;
 const details: Record<string, unknown> = {};
+/** Seconds each figure took, for the results file. */
+const took: Record<string, number> = {};
+details.took = took;
 const say = (text: string) => console.log(`· ${text}`);
 
 /** Measures one figure; a figure that cannot be measured is reported as failed and the run goes on. */
 async function figure(name: string, measure: () => Promise<void>): Promise<void> {
   if (stopping) return;
   say(name);
+  const began = Date.now();
   try {
     await measure();
+    took[name] = Math.round((Date.now() - began) / 1000);
   } catch (error) {
     // Interrupted: what fails now fails because the services are going.
     if (stopping) return;
@@ -118,6 +147,8 @@ function blankApp(): string {
     path.join(dir, 'index.html'),
     `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="description" content="نيفل"><title>نيفل</title></head><body><main><button type="button">${START_LABEL}</button></main></body></html>\n`,
   );
+  // Beside it, the floor of the scrolling figures.
+  writeStaticCards(dir, STATIC_CARDS, SCROLLED_CARDS + 25);
   return dir;
 }
 
@@ -130,8 +161,10 @@ function startService(name: string, env: { dataDir: string; appDir: string; data
       DATA_DIR: env.dataDir,
       APP_DIR: env.appDir,
       DATABASE_URL: env.databaseUrl ?? '',
-      LOG_LEVEL: 'warn',
-      NODE_ENV: 'production',
+      // As npm start runs it: info, a short text line per API request.
+      LOG_LEVEL: 'info',
+      LOG_FORMAT: 'text',
+      NODE_ENV: '',
       DEMO_SAMPLES: 'false',
       // The login figure comes from many addresses, as it would behind the load balancer.
       TRUST_PROXY: 'true',
@@ -164,6 +197,16 @@ async function tokenOf(service: Child, email: string, password: string): Promise
   };
   if (!answer.status || !answer.data) throw new Error(`login of ${email} refused: ${answer.msg}`);
   return answer.data.token;
+}
+
+/** A token for each demo account the service figures sign in as. */
+async function tokensOf(service: Child, seeded: Seeded): Promise<Map<number, string>> {
+  const tokens = new Map<number, string>();
+  for (const kind of [EMPLOYEE_REQUESTS_MANAGER, REQUESTER, SERVICES_MANAGER, DELIVERY_MANAGER]) {
+    const account = demoAccount(seeded, kind);
+    tokens.set(kind, await tokenOf(service, account.email, account.password));
+  }
+  return tokens;
 }
 
 function demoAccount(seeded: Seeded, kind: number) {
@@ -313,30 +356,179 @@ async function lighthouseFigures(appUrl: string, blankUrl: string): Promise<void
   });
 }
 
+async function listFigures(
+  browser: Browser,
+  appFiles: string,
+  appUrl: string,
+  cardsUrl: string,
+  seeded: Seeded,
+): Promise<void> {
+  const requester = await signedIn(browser, appUrl, demoAccount(seeded, REQUESTER));
+  const services = await signedIn(browser, appUrl, demoAccount(seeded, SERVICES_MANAGER));
+  const delivery = await signedIn(browser, appUrl, demoAccount(seeded, DELIVERY_MANAGER));
+  try {
+    await listRuns(browser, appFiles, appUrl, cardsUrl, { requester, services, delivery });
+  } finally {
+    for (const context of [requester, services, delivery]) await context.close();
+  }
+}
+
+async function listRuns(
+  browser: Browser,
+  appFiles: string,
+  appUrl: string,
+  cardsUrl: string,
+  { requester, services, delivery }: Record<'requester' | 'services' | 'delivery', BrowserContext>,
+): Promise<void> {
+  // Once at full speed: every run then finds the screens' code in the cache, as a phone that has opened them before.
+  for (const [context, screen] of [
+    [requester, ABOUT],
+    [services, INBOX],
+    [delivery, INBOX],
+    [requester, MINE],
+  ] as const) {
+    await openScreen(context, appUrl, screen, 1);
+  }
+  const scroll = (screen: Screen) => (page: Page, cdp: CDPSession) =>
+    scrollThrough(browser, page, cdp, screen.cards, SCROLLED_CARDS, SCROLL_LIMIT_MS);
+  const about: Opened[] = [];
+  const inbox: { opened: Opened; after?: Scrolled }[] = [];
+  const deliveryInbox: Opened[] = [];
+  const mine: { opened: Opened; after?: Scrolled }[] = [];
+  // Alternated, so that a slower moment of the machine weighs on the screens and their baselines alike.
+  for (let run = 0; run < RUNS; run += 1) {
+    about.push((await openScreen(requester, appUrl, ABOUT, CPU_SLOWDOWN)).opened);
+    inbox.push(await openScreen(services, appUrl, INBOX, CPU_SLOWDOWN, scroll(INBOX)));
+    deliveryInbox.push((await openScreen(delivery, appUrl, INBOX, CPU_SLOWDOWN)).opened);
+    mine.push(await openScreen(requester, appUrl, MINE, CPU_SLOWDOWN, scroll(MINE)));
+  }
+  // Once: the static page varies little, and its scroll takes as long as the app's.
+  const floor = await scrollStatic(browser, cardsUrl, SCROLLED_CARDS, CPU_SLOWDOWN);
+  details.requestLists = { about, inbox, deliveryInbox, mine, staticCards: floor };
+
+  const aboutMs = median(about.map((run) => run.drawnMs));
+  const aboutTypical = medianRun(about, (run) => run.drawnMs);
+  const opening = (figure: string, runs: Opened[]) => {
+    const drawn = median(runs.map((run) => run.drawnMs));
+    const typical = medianRun(runs, (run) => run.drawnMs);
+    rows.push({
+      figure,
+      measured: ms(drawn),
+      baseline: `about screen ${ms(aboutMs)}`,
+      ratio: times(drawn / aboutMs),
+      goal: '≤ 300 ms, ≤ 3x about',
+      result: drawn <= 300 && drawn <= 3 * aboutMs ? 'met' : 'missed',
+      hints: [
+        `main thread from the tap to the first card: scripts ${ms(typical.scriptMs)}, style and layout ${ms(typical.styleAndLayoutMs)}, all tasks ${ms(typical.tasksMs)} (the about screen: ${ms(aboutTypical.tasksMs)})`,
+        typical.listAnsweredMs === undefined
+          ? 'no list request seen after the tap'
+          : `the list's first page had arrived ${ms(typical.listAnsweredMs)} after the tap (${ms(typical.listTookMs ?? 0)} from asking to its last byte)`,
+      ],
+    });
+  };
+  opening(
+    'inbox, tap to first cards (CPU ÷4), services manager',
+    inbox.map((run) => run.opened),
+  );
+  opening('inbox, tap to first cards (CPU ÷4), delivery manager', deliveryInbox);
+  opening(
+    'my requests, tap to first cards (CPU ÷4)',
+    mine.map((run) => run.opened),
+  );
+
+  const floorMs = floor.longestMs;
+  const scrolling = (figure: string, runs: Scrolled[]) => {
+    const longest = median(runs.map((run) => run.longestMs));
+    const passed = runs.map((run) => run.passedMs);
+    const typical = medianRun(runs, (run) => run.longestMs);
+    const allPassed = passed.every((value) => value !== null);
+    const split = (b: Breakdown) =>
+      `scripts ${ms(b.scriptMs)}, garbage collection ${ms(b.gcMs)}, style and layout ${ms(b.styleAndLayoutMs)} (${b.styledElements.toLocaleString('en-US')} elements styled, ${b.laidOutObjects.toLocaleString('en-US')} objects laid out), paint ${ms(b.paintMs)}, other ${ms(b.otherMs)}`;
+    rows.push({
+      figure,
+      measured: allPassed
+        ? `longest task ${ms(longest)}; ${SCROLLED_CARDS} cards passed in ${(median(passed as number[]) / 1000).toFixed(1)} s`
+        : `longest task ${ms(longest)}; ${SCROLLED_CARDS} cards not passed within ${SCROLL_LIMIT_MS / 1000} s (${Math.min(...runs.map((run) => run.cards))} loaded)`,
+      baseline: `${SCROLLED_CARDS} static cards ${ms(floorMs)}`,
+      ratio: times(longest / floorMs),
+      goal: '≤ 50 ms',
+      result: longest <= 50 && allPassed ? 'met' : 'missed',
+      hints: [
+        `the longest task (${ms(typical.longest.tasksMs)}): ${split(typical.longest)}`,
+        ...(typical.longest.topCall
+          ? [`its longest call into the app: ${describeCall(appFiles, typical.longest.topCall)}`]
+          : []),
+        `the whole scroll (${typical.gestures} wheel gestures, ${typical.pagesAsked} pages asked): tasks ${ms(typical.all.tasksMs)}: ${split(typical.all)}`,
+        ...(typical.all.topCall
+          ? [`its longest call into the app: ${describeCall(appFiles, typical.all.topCall)}`]
+          : []),
+        `the page's own PerformanceObserver: ${typical.longFrames.length} animation frames of 50 ms or more ('long-animation-frame', the longest ${ms(Math.max(0, ...typical.longFrames))}), ${typical.longTasks.length} tasks ('longtask', which leaves the drawing out)`,
+      ],
+    });
+  };
+  scrolling(
+    `inbox, scrolling ${SCROLLED_CARDS} cards (CPU ÷4)`,
+    inbox.flatMap((run) => (run.after ? [run.after] : [])),
+  );
+  scrolling(
+    `my requests, scrolling ${SCROLLED_CARDS} cards (CPU ÷4)`,
+    mine.flatMap((run) => (run.after ? [run.after] : [])),
+  );
+}
+
 // ---------------------------------------------------------------- service figures
 
 interface Endpoint {
   name: string;
   method: 'GET' | 'POST';
   path: string;
-  authorised: boolean;
+  /** The demo account whose token it carries (by user kind); none for a public endpoint. */
+  as?: number;
   /** Share of the data floor's req/s to reach, and the p99 to stay under. */
   share: number;
   p99: number;
+  /** The most an answer's body may weigh, sent without compression. */
+  maxBytes?: number;
+  seconds: number;
 }
 
+const EMPLOYEE_REQUESTS_MANAGER = 2;
+const REQUESTER = 3;
+const SERVICES_MANAGER = 4;
+const DELIVERY_MANAGER = 7;
+const PAGE_BYTES = 64 * 1024;
+/** How far the deep page is: the first page's next_cursor followed this many times. */
+const DEEP_PAGES = 20;
+const DEEP_LIST = 'employee_car_requests';
+
+const list = (path: string, who: string, as: number): Endpoint => ({
+  name: `GET ${path}, ${who}`,
+  method: 'GET',
+  path,
+  as,
+  share: 0.4,
+  p99: 50,
+  maxBytes: PAGE_BYTES,
+  seconds: LIST_SECONDS,
+});
+
 const ENDPOINTS: Endpoint[] = [
-  { name: 'GET employers', method: 'GET', path: 'employers', authorised: false, share: 0.6, p99: 20 },
-  { name: 'POST me', method: 'POST', path: 'me', authorised: true, share: 0.6, p99: 20 },
-  { name: 'GET cars', method: 'GET', path: 'cars', authorised: true, share: 0.6, p99: 20 },
+  { name: 'GET employers', method: 'GET', path: 'employers', share: 0.6, p99: 20, seconds: SECONDS },
+  { name: 'POST me', method: 'POST', path: 'me', as: EMPLOYEE_REQUESTS_MANAGER, share: 0.6, p99: 20, seconds: SECONDS },
   {
-    name: 'GET employee_car_requests (10,000)',
+    name: 'GET cars',
     method: 'GET',
-    path: 'employee_car_requests',
-    authorised: true,
-    share: 0.4,
-    p99: 50,
+    path: 'cars',
+    as: EMPLOYEE_REQUESTS_MANAGER,
+    share: 0.6,
+    p99: 20,
+    seconds: SECONDS,
   },
+  list('employee_car_requests', 'services manager', SERVICES_MANAGER),
+  list('with_guest_car_requests', 'services manager', SERVICES_MANAGER),
+  list('drop_car_requests', 'services manager', SERVICES_MANAGER),
+  list('employee_car_requests', 'delivery manager', DELIVERY_MANAGER),
+  list('employee_car_requests', 'requester', REQUESTER),
 ];
 
 const loadText = (load: Load, seconds = SECONDS) =>
@@ -356,6 +548,41 @@ async function alone(url: string, init: RequestInit): Promise<{ ms: number; byte
   }
   return { ms: median(took), bytes };
 }
+
+interface Answer {
+  /** The body's bytes as the service sent them without compression (what autocannon asks for), and with gzip. */
+  bytes: number;
+  gzipBytes: number;
+  entries: number;
+  /** Undefined when the answer has no next_cursor at all: a list that is not paged. */
+  nextCursor?: string | null;
+}
+
+/** One answer read off the socket, once as sent without compression and once gzip'ed, as a phone asks for it. */
+async function answerOf(url: string, headers: Record<string, string>): Promise<Answer> {
+  const raw = (encoding: string) =>
+    new Promise<Buffer>((done, fail) => {
+      const request = http.get(url, { headers: { ...headers, 'accept-encoding': encoding } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => done(Buffer.concat(chunks)));
+        response.on('error', fail);
+      });
+      request.on('error', fail);
+    });
+  const plain = await raw('identity');
+  // The service may leave a small answer uncompressed: then both are the same.
+  const gzipped = await raw('gzip');
+  const answer = JSON.parse(plain.toString('utf8')) as { data?: unknown; next_cursor?: string | null };
+  return {
+    bytes: plain.length,
+    gzipBytes: gzipped.length,
+    entries: Array.isArray(answer.data) ? answer.data.length : 0,
+    nextCursor: 'next_cursor' in answer ? answer.next_cursor : undefined,
+  };
+}
+
+const withCursor = (url: string, cursor: string) => `${url}?${new URLSearchParams({ cursor })}`;
 
 async function floorRows(floors: { name: string; child: () => Promise<Child> }[]): Promise<Load> {
   const loads: Load[] = [];
@@ -386,40 +613,120 @@ async function floorRows(floors: { name: string; child: () => Promise<Child> }[]
   return loads[loads.length - 1];
 }
 
-async function endpointRows(label: string, service: Child, token: string, floor: Load): Promise<void> {
-  const results: Record<string, Load> = {};
+/** What one request costs alone, then one autocannon run; the service idle again after it. */
+async function endpointLoad(
+  service: Child,
+  row: { url: string; headers: Record<string, string>; method: Endpoint['method']; seconds: number },
+): Promise<{ load: Load; single: { ms: number; bytes: number } }> {
+  const single = await alone(row.url, { method: row.method, headers: row.headers });
+  const load = await hammer({
+    url: row.url,
+    connections: 50,
+    seconds: row.seconds,
+    method: row.method,
+    headers: row.headers,
+    warmupSeconds: WARMUP_SECONDS,
+  });
+  // What the load left half done must not weigh on the next figure.
+  await settle(service.pid);
+  return { load, single };
+}
+
+async function endpointRows(label: string, service: Child, tokens: Map<number, string>, floor: Load): Promise<void> {
+  const results: Record<string, unknown> = {};
+  const headersOf = (as?: number): Record<string, string> => {
+    if (as === undefined) return {};
+    const token = tokens.get(as);
+    if (!token) throw new Error(`no token of kind ${as}`);
+    return { authorization: `Bearer ${token}` };
+  };
+  let firstPage: Load | undefined;
+  // Each load settles after itself: the first waits for what came before.
+  await settle(service.pid);
   for (const endpoint of ENDPOINTS) {
+    if (stopping) return;
     const url = `${service.url}${API}/${endpoint.path}`;
-    const headers: Record<string, string> = endpoint.authorised ? { authorization: `Bearer ${token}` } : {};
-    await settle(service.pid);
-    const single = await alone(url, { method: endpoint.method, headers });
-    const load = await hammer({
+    const headers = headersOf(endpoint.as);
+    const answer = endpoint.maxBytes ? await answerOf(url, headers) : undefined;
+    const { load, single } = await endpointLoad(service, {
       url,
-      connections: 50,
-      seconds: SECONDS,
-      method: endpoint.method,
       headers,
-      warmupSeconds: WARMUP_SECONDS,
+      method: endpoint.method,
+      seconds: endpoint.seconds,
     });
-    // What the load left half done must not weigh on the next figure.
-    await settle(service.pid);
-    results[endpoint.name] = load;
+    results[endpoint.name] = { load, answer };
+    if (endpoint.path === DEEP_LIST && endpoint.as === SERVICES_MANAGER) firstPage = load;
     const ratio = load.rps / floor.rps;
-    const met = load.total > 0 && ratio >= endpoint.share && load.p99 < endpoint.p99 && load.failures === 0;
+    const small = !answer || answer.bytes <= (endpoint.maxBytes ?? Number.POSITIVE_INFINITY);
+    const met = load.total > 0 && ratio >= endpoint.share && load.p99 < endpoint.p99 && load.failures === 0 && small;
     rows.push({
       figure: `${endpoint.name} (${label})`,
-      measured: loadText(load),
+      measured: `${loadText(load, endpoint.seconds)}${answer ? `; ${kb(answer.bytes)} a page` : ''}`,
       baseline: `data floor ${perSecond(floor.rps)}`,
       ratio: times(ratio),
-      goal: `≥ ${endpoint.share}x, p99 < ${endpoint.p99} ms`,
+      goal: `≥ ${endpoint.share}x, p99 < ${endpoint.p99} ms${endpoint.maxBytes ? `, ≤ ${kb(endpoint.maxBytes)}` : ''}`,
       result: met ? 'met' : 'missed',
       hints: [
-        `one request alone: ${ms(single.ms)} for ${kb(single.bytes)}; under load p50 ${ms(load.p50)}, the data floor's p50 ${ms(floor.p50)}`,
+        `one request alone: ${ms(single.ms)}; under load p50 ${ms(load.p50)}, the data floor's p50 ${ms(floor.p50)}`,
+        ...(answer
+          ? [
+              `the answer: ${answer.entries} entries, ${kb(answer.bytes)} as sent without compression, ${kb(answer.gzipBytes)} gzip'ed`,
+              ...(answer.nextCursor === undefined
+                ? ['it carries no next_cursor: the list comes whole, not a page']
+                : []),
+            ]
+          : []),
         ...(load.refusal ? [`first failed answer: ${load.refusal}`] : []),
       ],
     });
   }
+  if (stopping) return;
+  await figure(`deep page (${label})`, () =>
+    deepPageRow(label, service, headersOf(SERVICES_MANAGER), firstPage, floor),
+  );
   details[`service ${label}`] = { floor, endpoints: results };
+}
+
+/** The services manager's employee list DEEP_PAGES pages down, its cursor followed from the first page, against the first page. */
+async function deepPageRow(
+  label: string,
+  service: Child,
+  headers: Record<string, string>,
+  first: Load | undefined,
+  floor: Load,
+): Promise<void> {
+  const base = `${service.url}${API}/${DEEP_LIST}`;
+  let url = base;
+  let page = 1;
+  let answer = await answerOf(url, headers);
+  if (answer.nextCursor === undefined) throw new Error('the list answers without next_cursor: it is not paged');
+  while (page <= DEEP_PAGES && answer.nextCursor) {
+    url = withCursor(base, answer.nextCursor);
+    answer = await answerOf(url, headers);
+    page += 1;
+  }
+  const { load, single } = await endpointLoad(service, {
+    url,
+    headers,
+    method: 'GET',
+    seconds: LIST_SECONDS,
+  });
+  const ratio = first ? load.rps / first.rps : Number.NaN;
+  const met = load.total > 0 && ratio >= 0.8 && load.p99 < 50 && load.failures === 0 && answer.bytes <= PAGE_BYTES;
+  details[`deep page ${label}`] = { page, load, answer };
+  rows.push({
+    figure: `GET ${DEEP_LIST}, page ${page}, services manager (${label})`,
+    measured: `${loadText(load, LIST_SECONDS)}; ${kb(answer.bytes)} a page`,
+    baseline: first ? `page 1 ${perSecond(first.rps)}` : 'page 1 not measured',
+    ratio: times(ratio),
+    goal: `≥ 0.8x page 1, p99 < 50 ms, ≤ ${kb(PAGE_BYTES)}`,
+    result: met ? 'met' : 'missed',
+    hints: [
+      `${page - 1} next_cursor followed; one request alone: ${ms(single.ms)}; ${times(load.rps / floor.rps)} of the data floor`,
+      ...(page <= DEEP_PAGES ? [`the list ended at page ${page}`] : []),
+      ...(load.refusal ? [`first failed answer: ${load.refusal}`] : []),
+    ],
+  });
 }
 
 async function loginFigure(service: Child, seeded: Seeded): Promise<void> {
@@ -664,8 +971,8 @@ async function main(): Promise<void> {
   const app = builtApp();
   const blank = blankApp();
   const sqliteDir = path.join(work, 'sqlite');
-  say('seeding SQLite: 10,000 employee requests, 2,000 requesters');
-  const seeded = await seed({ dataDir: sqliteDir, listed: 10_000, users: 2000 });
+  say('seeding SQLite: 10,000 requests of each kind, 2,000 requesters');
+  const seeded = await seed({ dataDir: sqliteDir, perKind: PER_KIND, users: 2000 });
   const service = await startService('service-sqlite', { dataDir: sqliteDir, appDir: app });
   const blankService = await startService('service-blank', { dataDir: path.join(work, 'blank-data'), appDir: blank });
   const appUrl = `${service.url}/`;
@@ -681,19 +988,22 @@ async function main(): Promise<void> {
     if (!browser) throw new Error('no browser');
     await coldStartFigure(browser, appUrl, blankUrl);
   });
+  await figure('request lists', async () => {
+    if (!browser) throw new Error('no browser');
+    await listFigures(browser, app, appUrl, `${blankUrl}${STATIC_CARDS}`, seeded);
+  });
   await browser?.close();
   browser = undefined;
   await figure('Lighthouse', () => lighthouseFigures(appUrl, blankUrl));
   await blankService.stop();
 
-  const manager = demoAccount(seeded, 2);
   await figure('service on SQLite', async () => {
-    const token = await tokenOf(service, manager.email, manager.password);
+    const tokens = await tokensOf(service, seeded);
     const floor = await floorRows([
       { name: 'Fastify, fixed JSON', child: () => startFloor('fixed') },
       { name: 'Fastify + token lookup, better-sqlite3', child: () => startFloor('sqlite') },
     ]);
-    await endpointRows('SQLite', service, token, floor);
+    await endpointRows('SQLite', service, tokens, floor);
   });
   await figure('login', () => loginFigure(service, seeded));
   await figure('uploads', () => uploadFigure(service, seeded, sqliteDir));
@@ -709,7 +1019,7 @@ async function main(): Promise<void> {
       const onPg = await seed({
         dataDir: path.join(work, 'pg-data'),
         databaseUrl,
-        listed: 10_000,
+        perKind: PER_KIND,
         users: 2000,
       });
       const pgService = await startService('service-postgres', {
@@ -718,14 +1028,14 @@ async function main(): Promise<void> {
         databaseUrl,
       });
       try {
-        const token = await tokenOf(pgService, demoAccount(onPg, 2).email, demoAccount(onPg, 2).password);
+        const tokens = await tokensOf(pgService, onPg);
         const floor = await floorRows([
           {
             name: 'Fastify + token lookup, pg',
             child: () => startFloor('postgres', { FLOOR_DATABASE_URL: databaseUrl }),
           },
         ]);
-        await endpointRows('PostgreSQL', pgService, token, floor);
+        await endpointRows('PostgreSQL', pgService, tokens, floor);
       } finally {
         await pgService.stop();
       }
@@ -747,7 +1057,7 @@ async function main(): Promise<void> {
     '',
     table(rows),
     '',
-    `Browser figures: ${RUNS === 1 ? 'one run' : `medians of ${RUNS} runs`}; service figures: one ${SECONDS} s autocannon run each after a ${WARMUP_SECONDS} s warm-up (hand-overs ${UPLOAD_SECONDS} s). Took ${seconds} s.`,
+    `Browser figures: ${RUNS === 1 ? 'one run' : `medians of ${RUNS} runs`}; service figures: one ${SECONDS} s autocannon run each after a ${WARMUP_SECONDS} s warm-up (request lists ${LIST_SECONDS} s, hand-overs ${UPLOAD_SECONDS} s), the service at LOG_LEVEL=info as npm start runs it. Took ${seconds} s.`,
   ].join('\n');
   console.log(`\n${text}\n`);
   const where = hints(rows);

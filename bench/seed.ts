@@ -7,8 +7,8 @@ import { BENCH_PASSWORD } from './constants.ts';
 export interface SeedPlan {
   dataDir: string;
   databaseUrl?: string;
-  /** Employee requests that the employee-requests manager's list shows. */
-  listed: number;
+  /** Requests of each kind (employee, with guest, drop) that the managers' lists show. */
+  perKind: number;
   /** Requesters (and login identities): each may sign in ten times a quarter of an hour. */
   users: number;
 }
@@ -18,9 +18,16 @@ export interface Seeded {
   demo: Map<number, { email: string; password: string }>;
   /** Civil numbers of the bench users, all with BENCH_PASSWORD. */
   civils: string[];
+  /** Requests of each kind that the demo requester owns. */
+  demoRequesterOwns: number;
 }
 
 const BATCH = 500;
+const KINDS = ['employee', 'with_guest', 'drop'] as const;
+/** Two thirds still waiting (submitted or approved), the rest refused or handed over. */
+const STATES = [0, 1, 0, 1, 2, 9];
+/** Every thirteenth request of a kind is the demo requester's: prime to the states' cycle, so he has all of them. */
+const DEMO_EVERY = 13;
 
 function open(dataDir: string, databaseUrl = '') {
   // Without the demo's sample requests: the lists hold exactly what the bench puts in them.
@@ -33,7 +40,10 @@ function open(dataDir: string, databaseUrl = '') {
   return compose(settings, { mailer: { describe: 'none', send: async () => undefined } });
 }
 
-/** Fills a fresh database the way months of use would: the demo organisation, many requesters, a long list of employee requests. */
+/**
+ * Fills a fresh database the way months of use would: the demo organisation, many requesters,
+ * a long history of requests of each kind, the demo requester's among them.
+ */
 export async function seed(plan: SeedPlan): Promise<Seeded> {
   const ctx = await open(plan.dataDir, plan.databaseUrl);
   try {
@@ -45,6 +55,15 @@ export async function seed(plan: SeedPlan): Promise<Seeded> {
         { email: account.email, password: account.password },
       ]),
     );
+    const demoId = async (kind: number) => {
+      const account = demo.get(kind);
+      if (!account) throw new Error(`no demo account of kind ${kind}`);
+      return (
+        await ctx.db.selectFrom('users').select('id').where('email', '=', account.email).executeTakeFirstOrThrow()
+      ).id;
+    };
+    const requesterId = await demoId(3);
+    const deliveryId = await demoId(7);
 
     const hash = await ctx.passwords.hash(BENCH_PASSWORD);
     const nowMs = Date.now();
@@ -71,25 +90,52 @@ export async function seed(plan: SeedPlan): Promise<Seeded> {
         userIds.push(...ids.map((row) => row.id));
       }
 
-      // Submitted, approved and refused, newest first a minute apart.
-      for (let start = 0; start < plan.listed; start += BATCH) {
-        const rows = Array.from({ length: Math.min(BATCH, plan.listed - start) }, (_, offset) => {
-          const i = start + offset;
-          const at = recordTime(new Date(nowMs - (plan.listed - i) * 60_000));
-          return {
-            kind: 'employee',
-            requester_id: userIds[i % userIds.length],
-            car_id: cars[i % cars.length],
-            status: i % 3,
-            created_at: at,
-            updated_at: at,
-          };
-        });
-        await trx.insertInto('car_requests').values(rows).execute();
+      // Each kind a minute apart, the kinds a third of a minute apart from one another.
+      for (const [k, kind] of KINDS.entries()) {
+        for (let start = 0; start < plan.perKind; start += BATCH) {
+          const rows = Array.from({ length: Math.min(BATCH, plan.perKind - start) }, (_, offset) => {
+            const i = start + offset;
+            const at = recordTime(new Date(nowMs - (plan.perKind - i) * 60_000 - k * 20_000));
+            return {
+              kind,
+              requester_id: i % DEMO_EVERY === 0 ? requesterId : userIds[i % userIds.length],
+              car_id: cars[i % cars.length],
+              status: STATES[i % STATES.length],
+              ...(kind === 'with_guest'
+                ? {
+                    from_point: 'المديرية العامة',
+                    to_point: 'مدرسة الفارابي',
+                    trip_date: '2025-01-20',
+                    trip_time: '09:30',
+                    passengers: String(1 + (i % 6)),
+                  }
+                : {}),
+              // Half the cars dropped go to a colleague, half back to the fleet.
+              recipient_id: kind === 'drop' && i % 2 === 1 ? userIds[(i + 1) % userIds.length] : null,
+              created_at: at,
+              updated_at: at,
+            };
+          });
+          const inserted = await trx.insertInto('car_requests').values(rows).returning(['id', 'status']).execute();
+          const handedOver = inserted
+            .filter((row) => row.status === 9)
+            .map((row) => ({
+              request_id: row.id,
+              delivered_by: deliveryId,
+              delivery_date: '2025-01-20',
+              delivery_time: '09:30',
+              delivery_location: 'موقف المديرية',
+              form_img: `handover_photos/bench-form-${row.id}.jpg`,
+              authorization_form_img: `handover_photos/bench-authorization-${row.id}.jpg`,
+              created_at: now,
+              updated_at: now,
+            }));
+          if (handedOver.length > 0) await trx.insertInto('hand_overs').values(handedOver).execute();
+        }
       }
     });
 
-    return { demo, civils };
+    return { demo, civils, demoRequesterOwns: Math.ceil(plan.perKind / DEMO_EVERY) };
   } finally {
     await ctx.close();
   }
