@@ -58,6 +58,25 @@ const recordMs = (text: string): number | undefined => {
   return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : undefined;
 };
 
+/** A zone's offset over a quarter of an hour: lists of times close together ask each one again and again. */
+const QUARTER = 15 * 60_000;
+const quarterOffsets = new Map<string, number>();
+const QUARTERS_KEPT = 20_000;
+
+function offsetAt(ms: number, zone: string): number {
+  const start = Math.floor(ms / QUARTER) * QUARTER;
+  const key = `${zone} ${start}`;
+  const known = quarterOffsets.get(key);
+  if (known !== undefined) return known;
+  const offset = zoneOffsetMs(ms, zone);
+  // Kept only when the clock does not change within the quarter (it moves at most once in it).
+  if (zoneOffsetMs(start, zone) === offset && zoneOffsetMs(start + QUARTER - 1000, zone) === offset) {
+    if (quarterOffsets.size >= QUARTERS_KEPT) quarterOffsets.clear();
+    quarterOffsets.set(key, offset);
+  }
+  return offset;
+}
+
 /**
  * A stored record time as zone's clock read it then, in the same shape. What people read is
  * written here only; rows, comparisons and cursors keep the UTC text. Any other text passes as it is.
@@ -67,7 +86,7 @@ export function localTime(record: string | null, zone: string): string | null;
 export function localTime(record: string | null, zone: string): string | null {
   if (record === null) return null;
   const ms = recordMs(record);
-  return ms === undefined ? record : recordTime(new Date(wallMs(ms, zone)));
+  return ms === undefined ? record : recordTime(new Date(ms + offsetAt(ms, zone)));
 }
 
 /**

@@ -69,3 +69,36 @@ describe('a local wall time as a record time', () => {
     },
   );
 });
+
+describe('local times read in bulk', () => {
+  /** The wall clock as Intl writes it, without the service's code in between. */
+  const intlWall = (ms: number, zone: string) => {
+    const part = Object.fromEntries(
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+      })
+        .formatToParts(ms)
+        .map((p) => [p.type, p.value]),
+    );
+    return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+  };
+
+  it.each([
+    // Clocks forward and back, a half-hour zone, and a change at 00:44:30 UTC, off every quarter.
+    ['Europe/Berlin', Date.UTC(2027, 2, 28, 0, 0, 0)],
+    ['Europe/Berlin', Date.UTC(2027, 9, 31, 0, 0, 0)],
+    ['Australia/Lord_Howe', Date.UTC(2027, 3, 3, 14, 0, 0)],
+    ['Africa/Monrovia', Date.UTC(1972, 0, 7, 0, 0, 0)],
+  ])('agrees with Intl second by second around a change of clocks in %s', (zone, from) => {
+    for (let ms = from; ms < from + 3 * 3_600_000; ms += 11_000) {
+      expect(localTime(recordTime(new Date(ms)), zone)).toBe(intlWall(ms, zone));
+    }
+  });
+});
