@@ -83,7 +83,7 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> 
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
-export async function serve(options: { database?: 'sqlite' | 'postgres' } = {}): Promise<Served> {
+export async function serve(options: { database?: 'sqlite' | 'postgres'; samples?: boolean } = {}): Promise<Served> {
   // build-once.ts, the global setup, has built it for this run.
   const builtDir = builtAppDir(appDir);
   if (!existsSync(join(builtDir, 'index.html'))) throw new Error(`${builtDir} is missing: run "npm run build -w app"`);
@@ -99,8 +99,8 @@ export async function serve(options: { database?: 'sqlite' | 'postgres' } = {}):
       DATA_DIR: dataDir,
       DATABASE_URL: postgres?.url ?? '',
       APP_DIR: builtDir,
-      // The journeys count what they file themselves: the demo without its sample requests.
-      DEMO_SAMPLES: 'false',
+      // The journeys count what they file themselves: the demo without its sample requests, unless asked.
+      DEMO_SAMPLES: options.samples ? 'true' : 'false',
     },
     stdio: 'ignore',
   });
