@@ -98,6 +98,28 @@ async function outbox(dir: string): Promise<{ raw: string; mail: ParsedMail }[]>
   );
 }
 
+/** A visit report as stored, filed at `createdAt` (UTC). */
+function reportRow(userId: number, createdAt: string) {
+  return {
+    user_id: userId,
+    building_name: 'المبنى',
+    office_name: 'المكتب',
+    gates: 'سليمة',
+    cars: 'سليمة',
+    safety: 'متوفرة',
+    flag: 'مرفوع',
+    mission: 'تفقد',
+    notes: '',
+    internal_visit: 1,
+    employee_exist: 1,
+    employee_sign: 'visit_signatures/a.png',
+    driver_sign: 'visit_signatures/b.png',
+    service_manager_sign: 'visit_signatures/c.png',
+    service_watcher_sign: 'visit_signatures/d.png',
+    created_at: createdAt,
+  };
+}
+
 async function admin(ctx: Context, argv: string[]) {
   const out: string[] = [];
   const code = await runAdmin(argv, ctx, { readPassword: async () => '' }, { out: (t) => out.push(t), err: () => {} });
@@ -234,24 +256,7 @@ describe.each(databases)('times for people on $dialect', ({ dialect, available }
       const employer = await admin(w.ctx, ['add-employer', '--name', 'مدرسة الساعة', '--json']);
       expect([employer.created_at, employer.updated_at]).toEqual([c.local, c.local]);
 
-      const report = await w.ctx.repos.visitReports.insert({
-        user_id: s.owner.id,
-        building_name: 'المبنى',
-        office_name: 'المكتب',
-        gates: 'سليمة',
-        cars: 'سليمة',
-        safety: 'متوفرة',
-        flag: 'مرفوع',
-        mission: 'تفقد',
-        notes: '',
-        internal_visit: 1,
-        employee_exist: 1,
-        employee_sign: 'visit_signatures/a.png',
-        driver_sign: 'visit_signatures/b.png',
-        service_manager_sign: 'visit_signatures/c.png',
-        service_watcher_sign: 'visit_signatures/d.png',
-        created_at: c.stored,
-      });
+      const report = await w.ctx.repos.visitReports.insert(reportRow(s.owner.id, c.stored));
       const reports = await admin(w.ctx, ['list-reports', '--json']);
       expect(reports.find((r: { id: number }) => r.id === report)?.created_at).toBe(c.local);
       const listed = (await call(w.app, desk, 'GET', `/reports?from=${c.day}&to=${c.day}`)).json().rows;
@@ -269,28 +274,7 @@ describe('the visit report document', () => {
     const { writeFile } = await import('node:fs/promises');
     const c = zones[0];
     const pdf = await visitReportPdf(
-      {
-        id: 3,
-        user_id: 1,
-        user_name: 'سالم',
-        user_civil: '10000003',
-        employer_name: 'المدرسة',
-        building_name: 'المبنى',
-        office_name: 'المكتب',
-        gates: 'سليمة',
-        cars: 'سليمة',
-        safety: 'متوفرة',
-        flag: 'مرفوع',
-        mission: 'تفقد',
-        notes: '',
-        internal_visit: 1,
-        employee_exist: 1,
-        employee_sign: 'a.png',
-        driver_sign: 'b.png',
-        service_manager_sign: 'c.png',
-        service_watcher_sign: 'd.png',
-        created_at: c.stored,
-      },
+      { ...reportRow(1, c.stored), id: 3, user_name: 'سالم', user_civil: '10000003', employer_name: 'المدرسة' },
       {
         employee_sign: signature(1),
         driver_sign: signature(2),
