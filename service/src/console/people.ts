@@ -117,6 +117,7 @@ export async function changeKind(ctx: Context, req: FastifyRequest, admin: Conso
   const kind =
     typeof given === 'number' || typeof given === 'string' ? await ctx.repos.kinds.find(String(given)) : undefined;
   if (!kind) throw badInput(texts.unknownKind);
+  if (id === admin.id) throw badInput(texts.notYourself);
   const before = await userRow(ctx, id);
   if (before.u_type_id !== kind.id) {
     const now = ctx.recordNow();

@@ -5,8 +5,9 @@ import { sha256 } from '../security/secrets.ts';
 import { Refusal } from './envelope.ts';
 import { messages } from './messages.ts';
 
+/** The token of an `Authorization: Bearer …` header; the scheme's name is case-insensitive (RFC 9110). */
 export function bearerToken(req: FastifyRequest): string | undefined {
-  const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
+  const match = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '');
   return match?.[1].trim() || undefined;
 }
 

@@ -98,9 +98,22 @@ describe.each(databases)('the console on $dialect', ({ dialect, available }) => 
     expect((await get(h.app, 'cars', token)).body.msg).toBe(messages.sessionRejected);
   });
 
-  it.skipIf(!available)('does not let an administrator switch himself off', async () => {
+  it.skipIf(!available)('does not let an administrator switch himself off or change his own kind', async () => {
     const self = await call(h.app, admin, 'PUT', `/users/${admin.id}/disabled`, { disabled: true });
     expect([self.statusCode, self.json().msg]).toEqual([400, texts.notYourself]);
+    const before = await h.ctx.db
+      .selectFrom('users')
+      .select('u_type_id')
+      .where('id', '=', admin.id)
+      .executeTakeFirstOrThrow();
+    const kind = await call(h.app, admin, 'PUT', `/users/${admin.id}/kind`, { kind: 1 });
+    expect([kind.statusCode, kind.json().msg]).toEqual([400, texts.notYourself]);
+    const after = await h.ctx.db
+      .selectFrom('users')
+      .select('u_type_id')
+      .where('id', '=', admin.id)
+      .executeTakeFirstOrThrow();
+    expect(after.u_type_id).toBe(before.u_type_id);
   });
 
   it.skipIf(!available)('serves the identity card to the console only', async () => {

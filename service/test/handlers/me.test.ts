@@ -26,6 +26,19 @@ describe('me', () => {
     expect(body.data).not.toHaveProperty('token');
   });
 
+  it.each(['bearer', 'BEARER', 'bEaReR'])(
+    'takes the scheme written %s: its name is case-insensitive',
+    async (scheme) => {
+      const token = await loginToken(h.app, user.email);
+      const response = await h.app.inject({
+        method: 'POST',
+        url: `${API}/me`,
+        headers: { authorization: `${scheme} ${token}` },
+      });
+      expect(response.json()).toMatchObject({ status: true, data: { id: user.id } });
+    },
+  );
+
   it.each([
     ['no Authorization', {}],
     ['an unknown token', { authorization: 'Bearer bm90LWEtcmVhbC10b2tlbi1hdC1hbGwtbm90LWF0LWFsbA' }],
