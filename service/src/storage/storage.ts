@@ -198,7 +198,8 @@ export async function diskStorage(root: string): Promise<{ store: Storage; owner
           const probe = store.openFile(file);
           await new Promise<void>((done, fail) => {
             probe.once('error', fail);
-            probe.end('ok', done);
+            // A full disk answers here, before the stream's 'error' event: the callback's error must count.
+            probe.end('ok', (error?: Error | null) => (error ? fail(error) : done()));
           });
           // Written is not enough on a full disk: the bytes must reach it.
           const handle = await open(file, 'r+');
