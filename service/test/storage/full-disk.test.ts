@@ -53,3 +53,32 @@ describe.skipIf(!disk)('health on a storage disk that is really full', () => {
     });
   });
 });
+
+const dataDisk = mountTmpfs(4096);
+
+describe.skipIf(!dataDisk)('health on a data folder whose disk is really full', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness(
+      { DATA_DIR: path.join(dataDisk as string, 'data') },
+      { dir: path.join(dataDisk as string, 'data') },
+    );
+  });
+  afterAll(async () => {
+    await h?.close();
+    execFileSync('umount', [dataDisk as string]);
+    rmSync(dataDisk as string, { recursive: true, force: true });
+  });
+
+  it('answers 503 naming the database (and the storage beside it) once the disk takes no more', async () => {
+    expect((await h.app.inject(`${API}/health`)).statusCode).toBe(200);
+    try {
+      writeFileSync(path.join(dataDisk as string, 'filler'), Buffer.alloc(8 * 1024 * 1024));
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    }
+    const response = await h.app.inject(`${API}/health`);
+    expect(response.statusCode).toBe(503);
+    expect(response.json().data.failed).toEqual(['database', 'storage']);
+  });
+});
