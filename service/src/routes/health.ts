@@ -4,7 +4,7 @@ import { ok } from '../http/envelope.ts';
 import { messages } from '../http/messages.ts';
 
 /**
- * The database answers a query and the storage takes a small file; either failing answers 503,
+ * The database commits a small write and the storage takes a small file; either failing answers 503,
  * with which one failed, so that a load balancer stops sending uploads to a full or read-only disk.
  */
 export function healthRoutes(api: FastifyInstance, ctx: Context): void {
