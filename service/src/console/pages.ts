@@ -1,6 +1,8 @@
 import { type RawBuilder, sql } from 'kysely';
 import { localTime, recordTime, recordTimeOfWall } from '../data/time.ts';
 import { decodeCursor as decodePosition, encodeCursor } from '../http/cursor.ts';
+import { Refusal } from '../http/envelope.ts';
+import { optional } from '../http/fields.ts';
 import { badInput, notFound } from './errors.ts';
 import { texts } from './texts.ts';
 
@@ -11,18 +13,53 @@ export type Direction = 'asc' | 'desc';
 /** Where a page starts: the sort value and the id of the last row of the page before. */
 export type Cursor = [value: string | number, id: number];
 
-export function decodeCursor(text: unknown): Cursor | undefined {
+/** What a list is sorted by, and so what the first value of its cursor may be. */
+export type SortType = 'text' | 'time' | 'id';
+
+// Well above the longest cursor given out: a name of 200 characters makes at most about 830.
+const CURSOR_MAX_LENGTH = 1000;
+const SORT_TEXT_LENGTH = 200;
+const SEARCH_LENGTH = 100;
+// Ids are 32-bit on PostgreSQL (serial): a larger one names no row and must not reach a query.
+const ID_LIMIT = 2 ** 31;
+const RECORD_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+const isId = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value > 0 && value < ID_LIMIT;
+
+/** Text that the app's field rules take; PostgreSQL refuses a NUL byte outright. */
+function fieldText(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    optional({ value }, 'value', SORT_TEXT_LENGTH);
+    return true;
+  } catch (error) {
+    if (error instanceof Refusal) return false;
+    throw error;
+  }
+}
+
+const sortValues: Record<SortType, (value: unknown) => value is string | number> = {
+  text: fieldText,
+  time: (value): value is string => typeof value === 'string' && RECORD_TIME.test(value),
+  id: isId,
+};
+
+/** A cursor whose values fit the columns it is compared with, so that no tampered one reaches a query. */
+export function decodeCursor(text: unknown, sort: SortType): Cursor | undefined {
   if (text === undefined || text === '') return undefined;
-  const parsed = decodePosition(text, 400);
-  if (
-    Array.isArray(parsed) &&
-    parsed.length === 2 &&
-    (typeof parsed[0] === 'string' || typeof parsed[0] === 'number') &&
-    Number.isInteger(parsed[1])
-  ) {
+  const parsed = decodePosition(text, CURSOR_MAX_LENGTH);
+  if (Array.isArray(parsed) && parsed.length === 2 && sortValues[sort](parsed[0]) && isId(parsed[1])) {
     return [parsed[0], parsed[1]];
   }
   throw badInput(texts.badPage);
+}
+
+/** A search text by the app's field rules (no control characters), trimmed and cut to 100 characters. */
+export function searchText(value: unknown, label: string): string {
+  const text = optional({ [label]: value }, label, Number.POSITIVE_INFINITY).trim();
+  // Cut between characters: half of a pair is no character.
+  return Array.from(text).slice(0, SEARCH_LENGTH).join('');
 }
 
 /** One of the allowed choices, or the first when none was given. */
@@ -63,7 +100,16 @@ export function page<T extends { id: number }>(
  */
 export function dayBound(value: unknown, label: string, end: boolean, zone: string): string | undefined {
   if (value === undefined || value === '') return undefined;
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value) || Number.isNaN(Date.parse(value))) {
+  // A day of the calendar whose neighbours, on any clock, still have four-digit years.
+  const year = typeof value === 'string' ? /^(\d{4})-\d{2}-\d{2}$/.exec(value)?.[1] : undefined;
+  const ms = Date.parse(`${value}T00:00:00Z`);
+  if (
+    year === undefined ||
+    Number(year) < 1000 ||
+    Number(year) > 9998 ||
+    Number.isNaN(ms) ||
+    new Date(ms).toISOString().slice(0, 10) !== value
+  ) {
     throw badInput(texts.badDate(label));
   }
   if (!end) return recordTimeOfWall(`${value} 00:00:00`, zone);

@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { repositories } from '../data/repositories/index.ts';
 import { auditOf, writeAudit } from './audit.ts';
 import { badInput, notFound } from './errors.ts';
-import { after, choice, decodeCursor, likePattern, PAGE_SIZE, page, pathId, shownTimes } from './pages.ts';
+import { after, choice, decodeCursor, likePattern, PAGE_SIZE, page, pathId, searchText, shownTimes } from './pages.ts';
 import { type ConsoleAdmin, endSessionsOf } from './session.ts';
 import { sendStored } from './stored.ts';
 import { texts } from './texts.ts';
@@ -13,13 +13,14 @@ type Query = Record<string, unknown>;
 
 const SORTS = ['name', 'id', 'civil'] as const;
 const sortColumns = { name: 'u.name', id: 'u.id', civil: 'u.civil_register_number' } as const;
+const sortTypes = { name: 'text', id: 'id', civil: 'text' } as const;
 
 /** People by name, e-mail or civil number, a page at a time. */
 export async function listUsers(ctx: Context, query: Query) {
   const sort = choice(query.sort, SORTS, texts.labels.sort);
   const direction = choice(query.dir, ['asc', 'desc'] as const, texts.labels.sort);
-  const cursor = decodeCursor(query.after);
-  const q = typeof query.q === 'string' ? query.q.trim().slice(0, 100) : '';
+  const cursor = decodeCursor(query.after, sortTypes[sort]);
+  const q = searchText(query.q, texts.labels.search);
   let select = ctx.db
     .selectFrom('users as u')
     .innerJoin('user_kinds as k', 'k.id', 'u.u_type_id')

@@ -4,7 +4,18 @@ import type { Context } from '../context.ts';
 import { localTime } from '../data/time.ts';
 import { type Signatures, visitReportPdf } from '../pdf/visit-report.ts';
 import { badInput, notFound } from './errors.ts';
-import { after, choice, dayBound, decodeCursor, likePattern, PAGE_SIZE, page, pathId, shownTimes } from './pages.ts';
+import {
+  after,
+  choice,
+  dayBound,
+  decodeCursor,
+  likePattern,
+  PAGE_SIZE,
+  page,
+  pathId,
+  searchText,
+  shownTimes,
+} from './pages.ts';
 import { readStored, sendStored } from './stored.ts';
 import { texts } from './texts.ts';
 
@@ -18,10 +29,10 @@ export async function listReports(ctx: Context, query: Query) {
   const from = dayBound(query.from, texts.labels.from, false, zone);
   const to = dayBound(query.to, texts.labels.to, true, zone);
   const direction = choice(query.dir, ['desc', 'asc'] as const, texts.labels.sort);
-  const visit = choice(query.internal, ['', '0', '1'] as const, texts.labels.kind);
-  const cursor = decodeCursor(query.after);
-  const who = typeof query.user === 'string' ? query.user.trim().slice(0, 100) : '';
-  const building = typeof query.building === 'string' ? query.building.trim().slice(0, 100) : '';
+  const visit = choice(query.internal, ['', '0', '1'] as const, texts.labels.visit);
+  const cursor = decodeCursor(query.after, 'time');
+  const who = searchText(query.user, texts.labels.reporter);
+  const building = searchText(query.building, texts.labels.building);
 
   let select = ctx.db
     .selectFrom('visit_reports as v')

@@ -4,7 +4,18 @@ import type { Context } from '../context.ts';
 import { requestKinds } from '../workflow/request-kinds.ts';
 import { stateNames } from '../workflow/rules.ts';
 import { badInput, notFound } from './errors.ts';
-import { after, choice, dayBound, decodeCursor, likePattern, PAGE_SIZE, page, pathId, shownTimes } from './pages.ts';
+import {
+  after,
+  choice,
+  dayBound,
+  decodeCursor,
+  likePattern,
+  PAGE_SIZE,
+  page,
+  pathId,
+  searchText,
+  shownTimes,
+} from './pages.ts';
 import { sendStored } from './stored.ts';
 import { texts } from './texts.ts';
 
@@ -30,8 +41,8 @@ export async function listRequests(ctx: Context, query: Query) {
   const from = dayBound(query.from, texts.labels.from, false, zone);
   const to = dayBound(query.to, texts.labels.to, true, zone);
   const direction = choice(query.dir, ['desc', 'asc'] as const, texts.labels.sort);
-  const cursor = decodeCursor(query.after);
-  const requester = typeof query.requester === 'string' ? query.requester.trim().slice(0, 100) : '';
+  const cursor = decodeCursor(query.after, 'time');
+  const requester = searchText(query.requester, texts.labels.requester);
 
   let select = ctx.db
     .selectFrom('car_requests as r')

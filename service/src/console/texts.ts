@@ -34,5 +34,10 @@ export const texts = {
     from: 'من تاريخ',
     to: 'إلى تاريخ',
     sort: 'الترتيب',
+    search: 'البحث',
+    requester: 'مقدم الطلب',
+    reporter: 'مقدم التقرير',
+    building: 'المبنى',
+    visit: 'نوع الزيارة',
   },
 } as const;

@@ -2,8 +2,9 @@ import fc from 'fast-check';
 import { sha256 } from '../../src/security/secrets.ts';
 import { type RequestKind, requestKinds } from '../../src/workflow/request-kinds.ts';
 import { APPROVED, DELIVERY_MANAGER, HANDED_OVER, mayDecide, REFUSED, SUBMITTED } from '../../src/workflow/rules.ts';
+import { CONSOLE_API } from '../console/support.ts';
 import { photos } from '../handlers/request-fixtures.ts';
-import { API, addCar, loginToken, PASSWORD, post } from '../helpers.ts';
+import { API, addCar, loginToken, PASSWORD, post, signaturePng } from '../helpers.ts';
 import {
   arabicLine,
   arabicText,
@@ -42,7 +43,9 @@ export type Value = string | Pick;
 export interface Endpoint {
   name: string;
   /** Which fuzz file takes it: the groups run side by side. */
-  group: 'accounts' | 'uploads' | 'requests' | 'decisions';
+  group: 'accounts' | 'uploads' | 'requests' | 'decisions' | 'console';
+  /** The department console's API, behind its session cookie, instead of the app's. */
+  scope?: 'console';
   method: 'GET' | 'POST';
   /** Who calls it rightfully; none for the endpoints open to anyone. */
   role?: Role;
@@ -366,8 +369,107 @@ async function handOverOne(w: World, kind: RequestKind): Promise<void> {
   if (!body.status) throw new Error(`hand-over refused: ${body.msg}`);
 }
 
+// ---- the console's lists ----
+
+const CONSOLE_ADMIN: Role = 'services';
+
+/** The administrator signed in to the console, and a few rows of every kind for its lists to page through. */
+async function consoleWorld(w: World): Promise<void> {
+  const admin = w.people[CONSOLE_ADMIN];
+  await w.h.ctx.db.updateTable('users').set({ console_admin: 1 }).where('id', '=', admin.id).execute();
+  const signedIn = await w.h.app.inject({
+    method: 'POST',
+    url: `${CONSOLE_API}/login`,
+    payload: { identifier: admin.email, password: PASSWORD },
+  });
+  if (signedIn.statusCode !== 200) throw new Error(`console sign-in refused: ${signedIn.body}`);
+  w.consoleCookie = String(signedIn.headers['set-cookie']).split(';')[0];
+  for (const kind of requestKinds)
+    for (const status of [SUBMITTED, APPROVED, REFUSED]) await keepRequests(w, kind, status, 1);
+  const signatures = ['employee_sign', 'driver_sign', 'service_manager_sign', 'service_watcher_sign'].map(
+    (name, i) => ({ name, filename: `${name}.png`, bytes: signaturePng(i + 1), type: 'image/png' }),
+  );
+  const answers = { building_name: 'مبنى', office_name: 'مكتب', gates: 'سليمة', cars: '3', safety: 'نعم', flag: 'نعم' };
+  const { body } = await post(
+    w.h.app,
+    'user_visit_report',
+    { ...answers, mission: 'زيارة', notes: '', internal_visit: '1', employee_exist: '0' },
+    { token: admin.token, files: signatures },
+  );
+  if (!body.status) throw new Error(`visit report refused: ${body.msg}`);
+}
+
+const sortText = usually(
+  fc.oneof(arabicLine, digits(8), fc.string({ maxLength: 20 })),
+  fc.oneof(hostile, fc.constantFrom('a'.repeat(201), 'ع'.repeat(200))),
+);
+const sortId = usually(
+  fc.integer({ min: 1, max: 600 }),
+  fc.constantFrom(0, -1, 1.5, 2 ** 31, 1e20, 1e308, Number.MAX_SAFE_INTEGER + 2, '7', null),
+);
+const sortTime = usually(recordTime, fc.constantFrom('2025-01-15', '', 'abc', "2025-01-15 09:00:0'", 1, 1e308));
+
+/** A console list's `after`: (sort value, id) as the list gives it out, another sort's, tampered or anything. */
+const consoleCursor = (value: fc.Arbitrary<unknown>) =>
+  fc.oneof(
+    { weight: 2, arbitrary: fc.constant('') },
+    { weight: 6, arbitrary: fc.tuple(value, sortId).map(encoded) },
+    { weight: 2, arbitrary: fc.tuple(fc.oneof(sortText, sortId, sortTime), sortId).map(encoded) },
+    { weight: 1, arbitrary: fc.jsonValue().map(encoded) },
+    { weight: 1, arbitrary: fc.string({ maxLength: 300 }) },
+  );
+const searchText = usually(fc.oneof(arabicLine, digits(4)), hostile);
+const badDays = ['9999-12-31', '0000-01-01', '1000-01-01', '2025-02-30', '2025-13-01', '15-01-2025', '2025-1-5'];
+const dayText = fc.oneof(
+  { weight: 3, arbitrary: fc.constant('') },
+  { weight: 4, arbitrary: recordTime.map((t) => t.slice(0, 10)) },
+  { weight: 1, arbitrary: fc.constantFrom(...badDays) },
+);
+// The choices as the pages send them: the hostile values the cases mix in are enough of the others.
+const direction = fc.constantFrom('asc', 'desc', '');
+
+function consoleEndpoints(): Endpoint[] {
+  const list = (name: string, fields: Record<string, fc.Arbitrary<Value>>): Endpoint => ({
+    name,
+    group: 'console',
+    scope: 'console',
+    method: 'GET',
+    role: CONSOLE_ADMIN,
+    fields,
+    async prepare(w, n) {
+      if (n === 0) await consoleWorld(w);
+    },
+  });
+  return [
+    list('users', {
+      sort: fc.constantFrom('name', 'id', 'civil', ''),
+      dir: direction,
+      q: searchText,
+      after: consoleCursor(fc.oneof(sortText, sortId)),
+    }),
+    list('requests', {
+      kind: fc.constantFrom('', ...requestKinds.map((k) => k.name)),
+      state: fc.constantFrom('', '0', '1', '2', '3'),
+      from: dayText,
+      to: dayText,
+      dir: direction,
+      requester: searchText,
+      after: consoleCursor(sortTime),
+    }),
+    list('reports', {
+      from: dayText,
+      to: dayText,
+      dir: direction,
+      internal: fc.constantFrom('', '0', '1'),
+      user: searchText,
+      building: searchText,
+      after: consoleCursor(sortTime),
+    }),
+  ];
+}
+
 export function endpoints(userKinds: { id: number; name: string }[]): Endpoint[] {
-  return [...accountEndpoints(), ...requestEndpoints(userKinds)];
+  return [...accountEndpoints(), ...requestEndpoints(userKinds), ...consoleEndpoints()];
 }
 
 // ---- a case ----
@@ -542,9 +644,16 @@ export async function wire(w: World, endpoint: Endpoint, c: Case): Promise<Sent>
   for (const [name, vs] of c.fields) for (const v of vs) texts.push({ name, value: resolve(v, l, w) });
   for (const [name, value] of c.extras) texts.push({ name, value });
   const headers: Record<string, string> = {};
-  if ('role' in c.caller) headers.authorization = `Bearer ${w.people[c.caller.role].token}`;
-  if ('forged' in c.caller && c.caller.forged) headers.authorization = c.caller.forged;
-  const url = `${API}/${endpoint.name}`;
+  const toConsole = endpoint.scope === 'console';
+  if (toConsole && 'role' in c.caller && c.caller.role === endpoint.role && w.consoleCookie) {
+    headers.cookie = w.consoleCookie;
+  } else if ('role' in c.caller) headers.authorization = `Bearer ${w.people[c.caller.role].token}`;
+  // The console reads only its cookie: a forged session goes there.
+  if ('forged' in c.caller && c.caller.forged) {
+    if (toConsole) headers.cookie = `nefel_console=${c.caller.forged.replace(/^Bearer ?/, '')}`;
+    else headers.authorization = c.caller.forged;
+  }
+  const url = toConsole ? `${CONSOLE_API}/${endpoint.name}` : `${API}/${endpoint.name}`;
   if (endpoint.method === 'GET') {
     const query = [...texts.map((p) => `${percent(p.name)}=${percent(p.value)}`), c.rawQuery].filter(Boolean).join('&');
     return { method: 'GET', url: query ? `${url}?${query}` : url, headers, address: c.address };

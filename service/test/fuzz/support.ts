@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import { referencedPaths } from '../../src/storage/reconcile.ts';
 import { type RequestKind, requestKinds } from '../../src/workflow/request-kinds.ts';
 import { APPROVED, HANDED_OVER, REFUSED, SUBMITTED } from '../../src/workflow/rules.ts';
+import { CONSOLE_API } from '../console/support.ts';
 import { API, addCar, addUser, freshPostgres, type Harness, harness, loginToken, postgresUrl } from '../helpers.ts';
 
 /** Cases per endpoint: FUZZ_RUNS when set (the soak sets it high), else a few hundred. */
@@ -63,6 +64,8 @@ export interface World {
   dialect: Dialect;
   people: Record<Role, Person>;
   employerIds: number[];
+  /** The console administrator's session cookie, once an endpoint of the console has signed him in. */
+  consoleCookie?: string;
   /** The tables a snapshot reads, listed once. */
   tables?: string[];
   close(): Promise<void>;
@@ -204,6 +207,7 @@ type Snapshot = Record<string, string[]>;
 const UNJUDGED_TABLES = new Set(['rate_limits']);
 const COUNTERS: Record<string, string[]> = {
   sessions: ['last_used_ms'],
+  console_sessions: ['last_used_ms'],
   password_resets: ['tries'],
 };
 
@@ -389,6 +393,11 @@ export async function attempt(w: World, sent: Sent, stats: Stats, routed = true)
       expect(body?.msg, text.slice(0, 300)).toMatch(/[\u0600-\u06ff]/);
       expect(body?.data).toBeNull();
     }
+  }
+  // The console answers in HTTP statuses: a refusal is a 4xx with an Arabic { msg }.
+  if (sent.url.startsWith(CONSOLE_API) && response.statusCode >= 400) {
+    body = { msg: JSON.parse(text).msg };
+    expect(body.msg, text.slice(0, 300)).toMatch(/[\u0600-\u06ff]/);
   }
   const accepted = response.statusCode === 200 && body?.status === true;
   // The database's own files change size with every write, the limiter's counts included.
