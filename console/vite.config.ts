@@ -1,12 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompressBuild } from '../app/scripts/precompress.ts';
 
 // During `npm run dev -w console` the API comes from a running service.
 const serviceUrl = process.env.SERVICE_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: '/console/',
-  plugins: [react()],
+  // The service sends the brotli or gzip copy a browser accepts, as it does for the app.
+  plugins: [react(), precompressBuild()],
   build: {
     outDir: 'dist',
     // Hashed bundles apart, so the service may let browsers keep them for good.

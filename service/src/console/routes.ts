@@ -4,6 +4,7 @@ import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
+import { appCacheControl } from '../http/app-files.ts';
 import { identifier, password, required } from '../http/fields.ts';
 import { messages } from '../http/messages.ts';
 import { ConsoleError, consoleErrors } from './errors.ts';
@@ -157,10 +158,11 @@ function pages(dir: string) {
         decorateReply: false,
         dotfiles: 'deny',
         index: ['index.html'],
+        // As the app's: the build's .br and .gz copies, sent by what the browser accepts.
+        preCompressed: true,
         cacheControl: false,
         setHeaders: (res, file) => {
-          const hashed = path.relative(dir, file).split(path.sep)[0] === 'static';
-          res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+          res.header('cache-control', appCacheControl(dir, file));
         },
       });
     }
