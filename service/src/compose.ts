@@ -7,6 +7,7 @@ import type { Database, Dialect } from './data/schema.ts';
 import { recordTime } from './data/time.ts';
 import { limiter } from './http/limiter.ts';
 import { type Mailer, mailer } from './mail/mailer.ts';
+import { deviceTokens, newDeviceKey } from './security/device-tokens.ts';
 import { passwords } from './security/passwords.ts';
 import type { Settings } from './settings/settings.ts';
 import { storageFor } from './storage/database-storage.ts';
@@ -48,7 +49,8 @@ export async function compose(settings: Settings, overrides: Overrides = {}): Pr
     passwords: passwords(settings.hashMemoryKiB),
     storage: await storageFor(settings, db),
     mailer: overrides.mailer ?? mailer(settings, now),
-    limiter: limiter(repos.rateLimits, now),
+    limiter: limiter(repos.rateLimits, repos.loginGuards, now),
+    devices: deviceTokens(await repos.serviceKeys.getOrCreate('device_tokens', newDeviceKey)),
     now,
     recordNow: () => recordTime(new Date(now())),
     ping: () => databaseWrites(db, dialect),

@@ -3,6 +3,7 @@ import type { Repositories } from './data/repositories/index.ts';
 import type { Database, Dialect } from './data/schema.ts';
 import type { Limiter } from './http/limiter.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { DeviceTokens } from './security/device-tokens.ts';
 import type { Passwords } from './security/passwords.ts';
 import type { Settings } from './settings/settings.ts';
 import type { Storage } from './storage/storage.ts';
@@ -19,6 +20,8 @@ export interface Context {
   storage: Storage;
   mailer: Mailer;
   limiter: Limiter;
+  /** Signs and reads the tokens that let an account know the devices it signed in from. */
+  devices: DeviceTokens;
   /** Epoch milliseconds; tests move it to expire tokens and codes. */
   now(): number;
   /** The same clock as a record time, "YYYY-MM-DD HH:MM:SS" UTC, as rows store it. */

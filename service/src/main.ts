@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { compose } from './compose.ts';
+import { accountGuard } from './http/limiter.ts';
 import { portProblem, tryListen } from './http/port-check.ts';
 import { flushLogs } from './logging/logger.ts';
 import { notifications } from './mail/notifications.ts';
@@ -38,6 +39,7 @@ async function start(): Promise<void> {
     const now = ctx.now();
     await ctx.repos.sessions.purgeIdle(now, settings.tokenIdleMs);
     await ctx.repos.rateLimits.purgeBefore(now - HOUR);
+    await ctx.repos.loginGuards.purgeQuiet(now, accountGuard);
   };
   const purge = async () => {
     await purgeRows();

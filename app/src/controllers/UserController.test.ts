@@ -286,6 +286,48 @@ describe('login', () => {
     ]);
   });
 
+  describe('the device token', () => {
+    const withDevice = { ...signedIn, civil_register_number: '29001011234567', device_token: 'd1.5.phone.sig' };
+
+    it.each([
+      ['the e-mail in other case', ' M@Example.org '],
+      ['the civil number', '29001011234567'],
+      ['the civil number in Arabic digits', '٢٩٠٠١٠١١٢٣٤٥٦٧'],
+    ])('given at a sign-in is shown at the next one with %s, and kept through a sign-out', async (_, typed) => {
+      replies.login = ok({ status: true, msg: 'أهلا', data: withDevice });
+      await userController.login(fakeScreen().context, 'm@example.org', 'pw');
+      await userController.logout(fakeScreen().context);
+      expect(stored.get('token')).toBeUndefined();
+      await userController.login(fakeScreen().context, typed, 'pw');
+      expect(fields(received.at(-1) as Received)).toEqual([
+        ['email', typed],
+        ['password', 'pw'],
+        ['device_token', 'd1.5.phone.sig'],
+      ]);
+    });
+
+    it('is never shown for another account, and the newest of an account replaces its older one', async () => {
+      replies.login = ok({ status: true, msg: 'أهلا', data: withDevice });
+      await userController.login(fakeScreen().context, 'm@example.org', 'pw');
+      replies.login = ok({ status: true, msg: 'أهلا', data: { ...withDevice, device_token: 'd1.5.newer.sig' } });
+      await userController.login(fakeScreen().context, 'm@example.org', 'pw');
+      await userController.login(fakeScreen().context, 'other@example.org', 'pw');
+      expect(fields(received.at(-1) as Received).map(([name]) => name)).toEqual(['email', 'password']);
+      await userController.login(fakeScreen().context, '29001011234567', 'pw');
+      expect(fields(received.at(-1) as Received).at(-1)).toEqual(['device_token', 'd1.5.newer.sig']);
+    });
+
+    it('signs in all the same when what the store holds is unreadable', async () => {
+      stored.set('device_tokens', '{not json');
+      replies.login = ok({ status: true, msg: 'أهلا', data: withDevice });
+      await userController.login(fakeScreen().context, 'm@example.org', 'pw');
+      expect(userController.token).toBe('tok-new');
+      expect(JSON.parse(stored.get('device_tokens') ?? '')).toEqual([
+        { ids: ['m@example.org', '29001011234567'], token: 'd1.5.phone.sig' },
+      ]);
+    });
+  });
+
   it('stores the new token before showing home, and a later "me" sends the stored one', async () => {
     replies.login = ok({ status: true, msg: 'أهلا', data: signedIn });
     replies.me = ok({ status: true, msg: '', data: signedIn });

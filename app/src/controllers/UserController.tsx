@@ -2,6 +2,7 @@ import { call, callAccepted, type FilePart, formGetRequest, formRequest, plainRe
 import type { ScreenContext } from '../helpers/context';
 import { getPrefs } from '../helpers/data';
 import { failAlert, routeAnimated, successAlert } from '../helpers/design';
+import { clearKeepingDevice, deviceTokenFor, rememberDeviceToken } from '../helpers/deviceTokens';
 import { announce, type FailureRules, reportError } from '../helpers/failures';
 import { sessionToken, setSessionToken } from '../helpers/session';
 import type { Employer } from '../models/Employer';
@@ -81,9 +82,13 @@ export class UserController {
 
   /** `identifier` is the civil register number or the e-mail address; the service takes either as `email`. */
   async login(context: ScreenContext, identifier: string, password: string): Promise<void> {
+    // A store that cannot be read only means signing in as a device the account does not know yet.
+    const device = await getPrefs()
+      .then((prefs) => deviceTokenFor(prefs, identifier))
+      .catch(() => undefined);
     const answer = await callAccepted(
       context,
-      formRequest('login', { email: identifier, password }),
+      formRequest('login', { email: identifier, password, ...(device ? { device_token: device } : {}) }),
       RULES.login,
       LoginResponse.fromJson,
     );
@@ -103,6 +108,12 @@ export class UserController {
     } catch (error) {
       reportError(context, RULES.login.onError, error);
       return;
+    }
+    if (user.deviceToken) {
+      const deviceToken = user.deviceToken;
+      await getPrefs()
+        .then((prefs) => rememberDeviceToken(prefs, [user.email, user.civilRegisterNumber], deviceToken))
+        .catch(() => undefined);
     }
     this.user = user;
     this.token = user.token;
@@ -156,7 +167,7 @@ export class UserController {
   async logout(context: ScreenContext): Promise<void> {
     const token = this.token;
     try {
-      await (await getPrefs()).clear();
+      await clearKeepingDevice(await getPrefs());
     } catch (error) {
       // Leaving for the splash screen with the token still stored would sign the user straight back in.
       reportError(context, 'F3', error);

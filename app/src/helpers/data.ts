@@ -1,7 +1,7 @@
 import { secureStore } from '../platform';
 import type { SecureStore } from '../platform/types';
 
-/** The app's persistent store. It holds only the session token, so it lives in the protected store. */
+/** The app's persistent store: the session token and the device's tokens (deviceTokens.ts), so it is the protected store. */
 export type Prefs = SecureStore;
 
 export async function getPrefs(): Promise<Prefs> {

@@ -15,6 +15,7 @@ const full: JsonObject = {
   u_type_name: 'employee',
   civil_register_number: '29001011234567',
   employer_name: 'مدرسة النور',
+  device_token: 'd1.12.device.signature',
 };
 const keysInOrder = Object.keys(full);
 
@@ -33,6 +34,7 @@ describe('User.fromJson', () => {
       uTypeName: 'employee',
       civilRegisterNumber: '29001011234567',
       employerName: 'مدرسة النور',
+      deviceToken: 'd1.12.device.signature',
     });
   });
 

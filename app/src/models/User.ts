@@ -19,6 +19,8 @@ export class User {
   uTypeName?: string;
   civilRegisterNumber?: string;
   employerName?: string;
+  /** Present in the answer to "login": shown at the next sign-in, it tells the account this device is its owner's. */
+  deviceToken?: string;
 
   constructor(fields: UserFields = {}) {
     Object.assign(this, fields);
@@ -38,6 +40,7 @@ export class User {
       uTypeName: readText(json, 'u_type_name'),
       civilRegisterNumber: readText(json, 'civil_register_number'),
       employerName: readText(json, 'employer_name'),
+      deviceToken: readText(json, 'device_token'),
     });
   }
 
@@ -55,6 +58,7 @@ export class User {
       u_type_name: orNull(this.uTypeName),
       civil_register_number: orNull(this.civilRegisterNumber),
       employer_name: orNull(this.employerName),
+      device_token: orNull(this.deviceToken),
     };
   }
 }

@@ -12,7 +12,15 @@ import { addCar, addEmployer, changeEmployer, listCars, listEmployers, renameCar
 import { changeKind, idCard, kinds, listUsers, setDisabled, userDetails } from './people.ts';
 import { listReports, reportDetails, reportPdf, reportSignature } from './reports.ts';
 import { listRequests, requestDetails, requestPhoto } from './requests.ts';
-import { type ConsoleAdmin, checkCsrf, consoleAdmin, endSession, startSession } from './session.ts';
+import {
+  type ConsoleAdmin,
+  checkCsrf,
+  consoleAdmin,
+  DEVICE_COOKIE,
+  endSession,
+  setDeviceCookie,
+  startSession,
+} from './session.ts';
 import { type ConsoleSettings, consoleSettings } from './settings.ts';
 import { texts } from './texts.ts';
 
@@ -103,7 +111,8 @@ async function login(ctx: Context, settings: ConsoleSettings, req: FastifyReques
   const id = identifier(given);
   const user = 'email' in id ? await ctx.repos.users.byEmail(id.email) : await ctx.repos.users.byCivilNumber(id.civil);
   const account = user ? `user:${user.id}` : 'email' in id ? `email:${id.email}` : `civil:${id.civil}`;
-  const attempt = await ctx.limiter.login(req.ip, account);
+  const device = user ? ctx.devices.deviceOf(req.cookies[DEVICE_COOKIE], user.id) : undefined;
+  const attempt = await ctx.limiter.login(req.ip, account, device);
   if (!user) {
     await ctx.passwords.verifyNobody(secret);
     throw new ConsoleError(401, messages.badCredentials);
@@ -113,6 +122,8 @@ async function login(ctx: Context, settings: ConsoleSettings, req: FastifyReques
   if (user.disabled) throw new ConsoleError(403, messages.accountDisabled);
   if (!user.console_admin) throw new ConsoleError(403, texts.notAdmin);
   const csrf = await startSession(ctx, req, reply, user.id, settings.idleMs);
+  // This browser is known to the account from now on.
+  setDeviceCookie(req, reply, ctx.devices.issue(user.id));
   return { admin: { id: user.id, name: user.name, email: user.email }, csrf };
 }
 

@@ -36,6 +36,14 @@ function cookieOptions(req: FastifyRequest) {
   };
 }
 
+/** Names this browser to the accounts signed in from it, so that strangers' tries cannot lock them out here. */
+export const DEVICE_COOKIE = 'nefel_console_device';
+const DEVICE_COOKIE_DAYS = 365;
+
+export function setDeviceCookie(req: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(DEVICE_COOKIE, token, { ...cookieOptions(req), maxAge: DEVICE_COOKIE_DAYS * 24 * 60 * 60 });
+}
+
 /** Starts a console session for an administrator: the cookie carries the token, the table only its hash. */
 export async function startSession(
   ctx: Context,

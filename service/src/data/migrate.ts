@@ -5,6 +5,7 @@ import { voucherChecks } from './migrations/003_voucher_checks.ts';
 import { storedFiles } from './migrations/004_stored_files.ts';
 import { consoleTables } from './migrations/005_console.ts';
 import { listPages } from './migrations/006_list_pages.ts';
+import { loginGuards } from './migrations/007_login_guards.ts';
 import type { Database, Dialect } from './schema.ts';
 
 // Listed here rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
@@ -16,6 +17,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '004_stored_files': storedFiles(dialect),
     '005_console': consoleTables(dialect),
     '006_list_pages': listPages(),
+    '007_login_guards': loginGuards(),
   };
 }
 

@@ -58,6 +58,24 @@ export interface RateLimitTable {
   hits: number;
 }
 
+export interface LoginGuardTable {
+  /** `user:<id>`, or an unknown identifier's `email:<text>` / `civil:<digits>`. */
+  account: string;
+  /** Failed tries from devices the account does not know, since the last quiet day. */
+  failures: number;
+  last_failure_ms: number;
+  /** Before this, such devices get no try. */
+  next_try_ms: number;
+  /** The wait the last try past the budget imposed; doubles with each further one. */
+  delay_ms: number;
+}
+
+export interface ServiceKeyTable {
+  name: string;
+  /** base64 */
+  value: string;
+}
+
 export interface CarTypeTable {
   id: Generated<number>;
   name: string;
@@ -189,6 +207,8 @@ export interface Database {
   sessions: SessionTable;
   password_resets: PasswordResetTable;
   rate_limits: RateLimitTable;
+  login_guards: LoginGuardTable;
+  service_keys: ServiceKeyTable;
   car_types: CarTypeTable;
   car_models: CarModelTable;
   cars: CarTable;

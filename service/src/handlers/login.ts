@@ -15,7 +15,9 @@ export const login: HandlerFactory = (ctx) => async (req) => {
   const user = 'email' in id ? await ctx.repos.users.byEmail(id.email) : await ctx.repos.users.byCivilNumber(id.civil);
   // Both identifiers of an account count its tries together; an unknown one counts under its own text.
   const account = user ? `user:${user.id}` : 'email' in id ? `email:${id.email}` : `civil:${id.civil}`;
-  const attempt = await ctx.limiter.login(req.ip, account);
+  // A device the account signed in from before has tries of its own; any other token is no token.
+  const device = user ? ctx.devices.deviceOf(fields.device_token, user.id) : undefined;
+  const attempt = await ctx.limiter.login(req.ip, account, device);
   if (!user) {
     await ctx.passwords.verifyNobody(secret);
     throw new Refusal(messages.badCredentials);
@@ -29,5 +31,9 @@ export const login: HandlerFactory = (ctx) => async (req) => {
   await ctx.repos.sessions.create(sha256(token), user.id, ctx.now());
   const view = await ctx.repos.users.view(user.id);
   if (!view) throw new Error(`user ${user.id} has no kind or employer`);
-  return ok(messages.loggedIn, userRecord(view, ctx.settings.timeZone, token));
+  // A fresh one at every sign-in: the device's count starts again with it.
+  return ok(messages.loggedIn, {
+    ...userRecord(view, ctx.settings.timeZone, token),
+    device_token: ctx.devices.issue(user.id),
+  });
 };

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleEndpoints } from '../../src/console/routes.ts';
+import { DEVICE_COOKIE } from '../../src/console/session.ts';
 import { texts } from '../../src/console/texts.ts';
+import { accountGuard } from '../../src/http/limiter.ts';
 import { messages } from '../../src/http/messages.ts';
 import { newToken, sha256 } from '../../src/security/secrets.ts';
-import { addUser, databases, type Harness, harnessOn, loginToken } from '../helpers.ts';
-import { addAdmin, CONSOLE_API, type ConsoleSignIn, call, consoleLogin, signIn } from './support.ts';
+import { addUser, databases, type Harness, harnessOn, loginToken, PASSWORD } from '../helpers.ts';
+import { addAdmin, CONSOLE_API, type ConsoleSignIn, call, consoleLogin, cookieNamed, signIn } from './support.ts';
 
 /** A path of the endpoint with its parameters filled in by a record that exists. */
 const filled = (url: string) => url.replace(':id', '1').replace(':which', 'form_img');
@@ -166,6 +168,26 @@ describe('console sign-in', () => {
       .where('user_id', '=', on.id)
       .execute();
     expect(rows).toEqual([{ token_hash: sha256(token) }]);
+  });
+
+  it("knows the browser an administrator signed in from: strangers' tries do not lock him out there", async () => {
+    const on = await addAdmin(h.ctx);
+    const first = await consoleLogin(h.app, on.email, PASSWORD, { address: '127.60.0.1' });
+    const device = cookieNamed(first.headers['set-cookie'], DEVICE_COOKIE);
+    const line = [first.headers['set-cookie']].flat().find((l) => l?.startsWith(DEVICE_COOKIE)) ?? '';
+    expect(line).toMatch(/HttpOnly/);
+    expect(line).toMatch(/SameSite=Strict/);
+    expect(line).toMatch(/Max-Age=31536000/);
+    for (let i = 0; i < accountGuard.budget; i++) {
+      const guess = await consoleLogin(h.app, on.email, 'wrong password', { address: `127.60.1.${i}` });
+      expect(guess.statusCode).toBe(401);
+    }
+    expect((await consoleLogin(h.app, on.email, PASSWORD, { address: '127.60.2.1' })).statusCode).toBe(429);
+    const known = await consoleLogin(h.app, on.email, PASSWORD, { address: '127.60.2.2', cookie: device });
+    expect(known.statusCode).toBe(200);
+    // A token the service did not sign is no better than none.
+    const forged = `${device.slice(0, -2)}${device.endsWith('AA') ? 'BB' : 'AA'}`;
+    expect((await consoleLogin(h.app, on.email, PASSWORD, { cookie: forged })).statusCode).toBe(429);
   });
 
   it('counts wrong passwords against the same limits as the app', async () => {

@@ -17,19 +17,32 @@ export async function addAdmin(ctx: Context, user: { kind?: number } = {}) {
   return made;
 }
 
-export async function consoleLogin(app: FastifyInstance, identifier: string, password = PASSWORD) {
+export async function consoleLogin(
+  app: FastifyInstance,
+  identifier: string,
+  password = PASSWORD,
+  options: { cookie?: string; address?: string } = {},
+) {
   return app.inject({
     method: 'POST',
     url: `${CONSOLE_API}/login`,
     payload: { identifier, password },
+    ...(options.cookie ? { headers: { cookie: options.cookie } } : {}),
+    ...(options.address ? { remoteAddress: options.address } : {}),
   });
 }
 
 export async function signIn(app: FastifyInstance, identifier: string, id: number): Promise<ConsoleSignIn> {
   const response = await consoleLogin(app, identifier);
   if (response.statusCode !== 200) throw new Error(`console sign-in refused: ${response.body}`);
-  const set = String(response.headers['set-cookie']);
-  return { cookie: set.split(';')[0], csrf: response.json().csrf, id };
+  return { cookie: cookieNamed(response.headers['set-cookie'], 'nefel_console'), csrf: response.json().csrf, id };
+}
+
+/** The `name=value` of one cookie an answer sets. */
+export function cookieNamed(set: string | string[] | undefined, name: string): string {
+  const found = [set ?? []].flat().find((line) => line.startsWith(`${name}=`));
+  if (!found) throw new Error(`no ${name} cookie in ${String(set)}`);
+  return found.split(';')[0];
 }
 
 /** A console call as the page makes it: the cookie, and on changes the CSRF header. */

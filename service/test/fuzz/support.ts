@@ -204,7 +204,7 @@ export async function live(w: World): Promise<Live> {
 type Snapshot = Record<string, string[]>;
 
 // Written on refusals too, and rightly: a limiter's counts, a session's last use, a wrong code's try.
-const UNJUDGED_TABLES = new Set(['rate_limits']);
+const UNJUDGED_TABLES = new Set(['rate_limits', 'login_guards']);
 const COUNTERS: Record<string, string[]> = {
   sessions: ['last_used_ms'],
   console_sessions: ['last_used_ms'],

@@ -34,6 +34,7 @@ describe('login', () => {
       'u_type_name',
       'civil_register_number',
       'employer_name',
+      'device_token',
     ]);
     expect(body.data).toMatchObject({
       id: user.id,

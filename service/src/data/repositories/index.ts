@@ -5,6 +5,7 @@ import { carsRepository } from './cars.ts';
 import { employersRepository } from './employers.ts';
 import { decisionsRepository, handOversRepository } from './hand-overs.ts';
 import { kindsRepository } from './kinds.ts';
+import { loginGuardsRepository, serviceKeysRepository } from './login-guards.ts';
 import { rateLimitsRepository } from './rate-limits.ts';
 import { resetsRepository } from './resets.ts';
 import { sessionsRepository } from './sessions.ts';
@@ -20,6 +21,8 @@ export function repositories(db: Kysely<Database>) {
     kinds: kindsRepository(db),
     resets: resetsRepository(db),
     rateLimits: rateLimitsRepository(db),
+    loginGuards: loginGuardsRepository(db),
+    serviceKeys: serviceKeysRepository(db),
     cars: carsRepository(db),
     requests: carRequestsRepository(db),
     handOvers: handOversRepository(db),
