@@ -1,15 +1,26 @@
-import { useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { type Admin, ApiError, get, request, type Session, setCsrf, whenSignedOut } from './api';
-import { EmployersPage } from './pages/EmployersPage';
-import { FleetPage } from './pages/FleetPage';
 import { LoginPage } from './pages/LoginPage';
-import { PeoplePage } from './pages/PeoplePage';
-import { ReportPage } from './pages/ReportPage';
-import { ReportsPage } from './pages/ReportsPage';
-import { RequestPage } from './pages/RequestPage';
-import { RequestsPage } from './pages/RequestsPage';
-import { UserPage } from './pages/UserPage';
 import { Link, usePath } from './router';
+
+// Each section's code arrives when it is first opened; the sign-in form comes with the page.
+const EmployersPage = lazy(() => import('./pages/EmployersPage').then((m) => ({ default: m.EmployersPage })));
+const FleetPage = lazy(() => import('./pages/FleetPage').then((m) => ({ default: m.FleetPage })));
+const PeoplePage = lazy(() => import('./pages/PeoplePage').then((m) => ({ default: m.PeoplePage })));
+const ReportPage = lazy(() => import('./pages/ReportPage').then((m) => ({ default: m.ReportPage })));
+const ReportsPage = lazy(() => import('./pages/ReportsPage').then((m) => ({ default: m.ReportsPage })));
+const RequestPage = lazy(() => import('./pages/RequestPage').then((m) => ({ default: m.RequestPage })));
+const RequestsPage = lazy(() => import('./pages/RequestsPage').then((m) => ({ default: m.RequestsPage })));
+const UserPage = lazy(() => import('./pages/UserPage').then((m) => ({ default: m.UserPage })));
+
+/** Set by the service at sign-in, cleared at sign-out and when it finds the session gone. */
+const SIGNED_IN_HINT = 'nefel_console_in=';
+
+function seemsSignedIn(): boolean {
+  return document.cookie.split(/;\s*/).some((cookie) => cookie.startsWith(SIGNED_IN_HINT));
+}
+
+const loading = <p className="nefel-loading">جار التحميل…</p>;
 
 const sections = [
   { to: '/people', title: 'الأشخاص' },
@@ -29,41 +40,17 @@ function Page({ path }: { path: string }) {
   return <PeoplePage />;
 }
 
-export function App() {
-  const [admin, setAdmin] = useState<Admin | null | undefined>(undefined);
-  const path = usePath();
+interface FrameProps {
+  path: string;
+  /** Known once the service has answered; until then the bar holds no one's name. */
+  admin?: Admin;
+  onSignOut?(): void;
+  children: ReactNode;
+}
 
-  useEffect(() => {
-    whenSignedOut(() => setAdmin(null));
-    get<Session>('/me')
-      .then((session) => {
-        setCsrf(session.csrf);
-        setAdmin(session.admin);
-      })
-      .catch((error) => {
-        if (error instanceof ApiError) setAdmin(null);
-      });
-  }, []);
-
-  if (admin === undefined) return <p className="nefel-loading">جار التحميل…</p>;
-  if (admin === null) {
-    return (
-      <LoginPage
-        onSignedIn={(session) => {
-          setCsrf(session.csrf);
-          setAdmin(session.admin);
-        }}
-      />
-    );
-  }
-
-  const signOut = async () => {
-    await request('POST', '/logout').catch(() => undefined);
-    setCsrf('');
-    setAdmin(null);
-  };
+/** The console's bar and its page area. */
+function Frame({ path, admin, onSignOut, children }: FrameProps) {
   const current = sections.find((s) => path.startsWith(s.to)) ?? sections[0];
-
   return (
     <div className="nefel-console">
       <header className="nefel-header">
@@ -80,15 +67,61 @@ export function App() {
           </ul>
         </nav>
         <div className="nefel-who">
-          <span>{admin.name}</span>
-          <button type="button" onClick={signOut}>
-            تسجيل الخروج
-          </button>
+          {admin && (
+            <>
+              <span>{admin.name}</span>
+              <button type="button" onClick={onSignOut}>
+                تسجيل الخروج
+              </button>
+            </>
+          )}
         </div>
       </header>
-      <main className="nefel-main">
-        <Page path={path} />
-      </main>
+      <main className="nefel-main">{children}</main>
     </div>
+  );
+}
+
+export function App() {
+  // A browser that was signed out gets the sign-in form at once, while the service is asked.
+  const [admin, setAdmin] = useState<Admin | null | undefined>(() => (seemsSignedIn() ? undefined : null));
+  const path = usePath();
+
+  useEffect(() => {
+    whenSignedOut(() => setAdmin(null));
+    get<Session>('/me')
+      .then((session) => {
+        setCsrf(session.csrf);
+        setAdmin(session.admin);
+      })
+      .catch((error) => {
+        if (error instanceof ApiError) setAdmin(null);
+      });
+  }, []);
+
+  if (admin === undefined) return <Frame path={path}>{loading}</Frame>;
+  if (admin === null) {
+    return (
+      <LoginPage
+        onSignedIn={(session) => {
+          setCsrf(session.csrf);
+          setAdmin(session.admin);
+        }}
+      />
+    );
+  }
+
+  const signOut = async () => {
+    await request('POST', '/logout').catch(() => undefined);
+    setCsrf('');
+    setAdmin(null);
+  };
+
+  return (
+    <Frame path={path} admin={admin} onSignOut={signOut}>
+      <Suspense fallback={loading}>
+        <Page path={path} />
+      </Suspense>
+    </Frame>
   );
 }

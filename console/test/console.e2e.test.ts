@@ -88,6 +88,45 @@ describe('the console in a browser', () => {
       await page.screenshot({ path: join(process.env.CONSOLE_SCREENSHOTS, `${name}.png`), fullPage: true });
   };
 
+  it('draws its first view without a shift, and fetches a section only when it opens', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+    try {
+      const fresh = await context.newPage();
+      await fresh.addInitScript(() => {
+        const seen = { shift: 0 };
+        Object.assign(window, { seen });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[]) seen.shift += entry.value;
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      const scripts: string[] = [];
+      fresh.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+      });
+      // Signed out: the sign-in form at once, never a loading line that it then replaces.
+      await fresh.goto(`${base}/console/requests`, { waitUntil: 'networkidle' });
+      await fresh.getByRole('button', { name: 'تسجيل الدخول' }).waitFor();
+      expect(await fresh.getByText('جار التحميل…').count()).toBe(0);
+      const before = scripts.length;
+      await fresh.getByLabel('البريد الإلكتروني أو الرقم المدني').fill(admin.email);
+      await fresh.getByLabel('كلمة المرور').fill(admin.password);
+      await fresh.getByRole('button', { name: 'تسجيل الدخول' }).click();
+      await fresh.getByRole('heading', { level: 1, name: 'الطلبات' }).waitFor();
+      expect(scripts.length, 'the requests section came in a chunk of its own').toBeGreaterThan(before);
+      // Signed in, a visit draws the console's bar while the service is asked, then the section in it.
+      await fresh.goto(`${base}/console/cars`, { waitUntil: 'networkidle' });
+      await fresh.getByRole('heading', { level: 1, name: 'الأسطول' }).waitFor();
+      await fresh.waitForTimeout(300);
+      // Glyphs that settle on their line as the font arrives move by a pixel or two; nothing else moves.
+      expect(await fresh.evaluate(() => (window as unknown as { seen: { shift: number } }).seen.shift)).toBeLessThan(
+        0.005,
+      );
+      await expectNoSeriousViolations(fresh);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('signs in, refusing a wrong password in Arabic', async () => {
     await page.goto(`${base}/console/`);
     await page.getByLabel('البريد الإلكتروني أو الرقم المدني').fill(admin.civil);

@@ -29,56 +29,60 @@ const ariaSort = { asc: 'ascending', desc: 'descending' } as const;
 
 /** A plain table; a sortable header is a button, and aria-sort tells which column orders the rows. */
 export function DataTable<T>({ caption, columns, rows, rowKey, sort, onSort, empty = 'لا توجد نتائج' }: Props<T>) {
+  // A table wider than the window scrolls within its own box, reachable from the keyboard, not the page.
   return (
-    <table className="nefel-table">
-      <caption>{caption}</caption>
-      <thead>
-        <tr>
-          {columns.map((column) => {
-            const active = sort?.key === column.key;
-            return (
-              <th
-                key={column.key}
-                scope="col"
-                aria-sort={column.sortable ? (active && sort ? ariaSort[sort.direction] : 'none') : undefined}
-              >
-                {column.sortable && onSort ? (
-                  <button
-                    type="button"
-                    className="nefel-sort"
-                    onClick={() =>
-                      onSort({ key: column.key, direction: active && sort?.direction === 'asc' ? 'desc' : 'asc' })
-                    }
-                  >
-                    {column.title}
-                    <span aria-hidden="true">{active ? (sort?.direction === 'asc' ? ' ▲' : ' ▼') : ' ↕'}</span>
-                  </button>
-                ) : (
-                  column.title
-                )}
-              </th>
-            );
-          })}
-        </tr>
-      </thead>
-      <tbody>
-        {rows.length === 0 ? (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled by keys
+    <section className="nefel-table-scroll" aria-label={caption} tabIndex={0}>
+      <table className="nefel-table">
+        <caption>{caption}</caption>
+        <thead>
           <tr>
-            <td colSpan={columns.length} className="nefel-empty">
-              {empty}
-            </td>
+            {columns.map((column) => {
+              const active = sort?.key === column.key;
+              return (
+                <th
+                  key={column.key}
+                  scope="col"
+                  aria-sort={column.sortable ? (active && sort ? ariaSort[sort.direction] : 'none') : undefined}
+                >
+                  {column.sortable && onSort ? (
+                    <button
+                      type="button"
+                      className="nefel-sort"
+                      onClick={() =>
+                        onSort({ key: column.key, direction: active && sort?.direction === 'asc' ? 'desc' : 'asc' })
+                      }
+                    >
+                      {column.title}
+                      <span aria-hidden="true">{active ? (sort?.direction === 'asc' ? ' ▲' : ' ▼') : ' ↕'}</span>
+                    </button>
+                  ) : (
+                    column.title
+                  )}
+                </th>
+              );
+            })}
           </tr>
-        ) : (
-          rows.map((row) => (
-            <tr key={rowKey(row)}>
-              {columns.map((column) => (
-                <td key={column.key}>{column.cell(row)}</td>
-              ))}
+        </thead>
+        <tbody>
+          {rows.length === 0 ? (
+            <tr>
+              <td colSpan={columns.length} className="nefel-empty">
+                {empty}
+              </td>
             </tr>
-          ))
-        )}
-      </tbody>
-    </table>
+          ) : (
+            rows.map((row) => (
+              <tr key={rowKey(row)}>
+                {columns.map((column) => (
+                  <td key={column.key}>{column.cell(row)}</td>
+                ))}
+              </tr>
+            ))
+          )}
+        </tbody>
+      </table>
+    </section>
   );
 }
 

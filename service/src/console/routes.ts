@@ -18,6 +18,7 @@ import {
   consoleAdmin,
   DEVICE_COOKIE,
   endSession,
+  forgetHint,
   setDeviceCookie,
   startSession,
 } from './session.ts';
@@ -141,7 +142,11 @@ function apiRoutes(ctx: Context, settings: ConsoleSettings) {
         method: endpoint.method,
         url: endpoint.url,
         handler: async (req, reply) => {
-          const admin = await consoleAdmin(ctx, req, settings.idleMs);
+          const admin = await consoleAdmin(ctx, req, settings.idleMs).catch((error) => {
+            // The page would otherwise go on drawing a signed-in frame at each visit.
+            if (error instanceof ConsoleError && error.statusCode === 401) forgetHint(req, reply);
+            throw error;
+          });
           if (req.method !== 'GET' && req.method !== 'HEAD') checkCsrf(req, admin);
           return endpoint.handle({
             ctx,

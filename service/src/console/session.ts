@@ -36,6 +36,20 @@ function cookieOptions(req: FastifyRequest) {
   };
 }
 
+/**
+ * Tells the page, before it asks the service, that it was signed in: it then draws the console's
+ * frame rather than the sign-in form. Holds nothing secret and proves nothing; readable by the page.
+ */
+export const HINT_COOKIE = 'nefel_console_in';
+
+function hintOptions(req: FastifyRequest) {
+  return { ...cookieOptions(req), httpOnly: false };
+}
+
+export function forgetHint(req: FastifyRequest, reply: FastifyReply): void {
+  if (req.cookies[HINT_COOKIE] !== undefined) reply.clearCookie(HINT_COOKIE, hintOptions(req));
+}
+
 /** Names this browser to the accounts signed in from it, so that strangers' tries cannot lock them out here. */
 export const DEVICE_COOKIE = 'nefel_console_device';
 const DEVICE_COOKIE_DAYS = 365;
@@ -65,6 +79,7 @@ export async function startSession(
     .values({ token_hash: sha256(token), user_id: userId, csrf_token: csrf, created_ms: now, last_used_ms: now })
     .execute();
   reply.setCookie(COOKIE, token, cookieOptions(req));
+  reply.setCookie(HINT_COOKIE, '1', hintOptions(req));
   return csrf;
 }
 
@@ -72,6 +87,7 @@ export async function endSession(ctx: Context, req: FastifyRequest, reply: Fasti
   const token = req.cookies[COOKIE];
   if (token) await ctx.db.deleteFrom('console_sessions').where('token_hash', '=', sha256(token)).execute();
   reply.clearCookie(COOKIE, cookieOptions(req));
+  forgetHint(req, reply);
 }
 
 /** Ends every console session of a user, as when he is switched off or no longer an administrator. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleEndpoints } from '../../src/console/routes.ts';
-import { DEVICE_COOKIE } from '../../src/console/session.ts';
+import { DEVICE_COOKIE, HINT_COOKIE } from '../../src/console/session.ts';
 import { texts } from '../../src/console/texts.ts';
 import { accountGuard } from '../../src/http/limiter.ts';
 import { messages } from '../../src/http/messages.ts';
@@ -188,6 +188,34 @@ describe('console sign-in', () => {
     // A token the service did not sign is no better than none.
     const forged = `${device.slice(0, -2)}${device.endsWith('AA') ? 'BB' : 'AA'}`;
     expect((await consoleLogin(h.app, on.email, PASSWORD, { cookie: forged })).statusCode).toBe(429);
+  });
+
+  it('tells the page it was signed in with a readable hint, gone at sign-out and when the session is', async () => {
+    const on = await addAdmin(h.ctx);
+    const response = await consoleLogin(h.app, on.email);
+    const hint = [response.headers['set-cookie']].flat().find((l) => l?.startsWith(`${HINT_COOKIE}=`)) ?? '';
+    expect(hint).toMatch(/^nefel_console_in=1; Path=\/console; SameSite=Strict$/);
+    const session = cookieNamed(response.headers['set-cookie'], 'nefel_console');
+    const cookie = `${session}; ${HINT_COOKIE}=1`;
+    const cleared = (set: unknown) =>
+      [set]
+        .flat()
+        .some((l) => typeof l === 'string' && l.startsWith(`${HINT_COOKIE}=;`) && /Expires=Thu, 01 Jan 1970/.test(l));
+    const csrf = response.json().csrf;
+    const out = await h.app.inject({
+      method: 'POST',
+      url: `${CONSOLE_API}/logout`,
+      headers: { cookie, 'x-csrf-token': csrf },
+    });
+    expect(out.statusCode).toBe(200);
+    expect(cleared(out.headers['set-cookie'])).toBe(true);
+    // A stale hint beside an ended session: the 401 takes it away.
+    const stale = await h.app.inject({ method: 'GET', url: `${CONSOLE_API}/me`, headers: { cookie } });
+    expect(stale.statusCode).toBe(401);
+    expect(cleared(stale.headers['set-cookie'])).toBe(true);
+    // No hint, nothing to clear.
+    const none = await h.app.inject({ method: 'GET', url: `${CONSOLE_API}/me` });
+    expect(none.headers['set-cookie']).toBeUndefined();
   });
 
   it('counts wrong passwords against the same limits as the app', async () => {
