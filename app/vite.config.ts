@@ -54,6 +54,8 @@ export default defineConfig({
     // Ionic's core alone is most of the start-up bundle and does not split further.
     chunkSizeWarningLimit: 1600,
   },
+  // The voucher's worker as a module with chunks of its own, like the page's code.
+  worker: { format: 'es' },
   optimizeDeps: {
     include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime'],
   },

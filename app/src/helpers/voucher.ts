@@ -1,5 +1,6 @@
 import { type ArabicFont, breakLines, drawLeft, drawRight, embedArabicFont, lineWidth } from '@nefel/arabic-pdf';
 import { PDFDocument, type PDFImage, type PDFPage } from 'pdf-lib';
+import { imageKind, VoucherImageError, type VoucherPhoto } from './voucherParts';
 import { checkAddress, drawQrCode, qrModules } from './voucherQr';
 
 /** What the voucher prints: the signed-in user, the car's plate and the hand-over record. */
@@ -22,38 +23,12 @@ export interface VoucherInput {
 export interface VoucherDeps {
   fontBytes(): Promise<Uint8Array>;
   imageBytes(relativePath: string): Promise<Uint8Array>;
+  /** The document's creation time; the clock's when not given. */
+  now?(): Date;
 }
 
-export type VoucherPhoto = 'authorizationForm' | 'registrationForm';
-
-const PHOTO_NAMES: Record<VoucherPhoto, string> = {
-  authorizationForm: 'صورة نموذج التفويض',
-  registrationForm: 'صورة استمارة السيارة',
-};
-
-/** A photo that could not be fetched, or whose bytes are neither a JPEG nor a PNG. */
-export class VoucherImageError extends Error {
-  override readonly name = 'VoucherImageError';
-
-  constructor(
-    readonly relativePath: string,
-    readonly photo?: VoucherPhoto,
-    options?: ErrorOptions,
-  ) {
-    super(photo ? `تعذر تحميل ${PHOTO_NAMES[photo]}` : `تعذر تحميل الصورة ${relativePath}`, options);
-  }
-}
-
-const JPEG = [0xff, 0xd8, 0xff];
-const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** The image format by its first bytes; null for anything else (an error page, say). */
-export function imageKind(bytes: Uint8Array): 'jpeg' | 'png' | null {
-  const startsWith = (magic: number[]) => magic.every((byte, i) => bytes[i] === byte);
-  if (startsWith(JPEG)) return 'jpeg';
-  if (startsWith(PNG)) return 'png';
-  return null;
-}
+// Kept apart, so that the page can check what it fetches without loading the PDF writer.
+export { imageKind, VoucherImageError, type VoucherPhoto } from './voucherParts';
 
 /** The plate cut into alternating runs of ASCII digits and of everything else, blanks included. */
 export function plateRuns(board: string): string[] {
@@ -217,6 +192,11 @@ export async function buildVoucher(input: VoucherInput, deps: VoucherDeps): Prom
   for (const pending of [font, authorization, form]) pending.catch(() => undefined);
 
   const doc = await PDFDocument.create();
+  if (deps.now) {
+    const made = deps.now();
+    doc.setCreationDate(made);
+    doc.setModificationDate(made);
+  }
   const arabic = await embedArabicFont(doc, await font);
   const details = detailsPage(doc, arabic, input);
   const checkUrl = checkAddress(input.checkUrl);

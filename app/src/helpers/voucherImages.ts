@@ -1,6 +1,6 @@
 import { storedFileUrl } from './api';
 import { assetUrl } from './assets';
-import { imageKind, VoucherImageError } from './voucher';
+import { imageKind, VoucherImageError } from './voucherParts';
 
 /**
  * A stored photo's bytes, fetched without the session header. A missing file comes back as an

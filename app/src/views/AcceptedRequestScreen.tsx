@@ -1,13 +1,15 @@
 import { documentOutline, shareSocialOutline } from 'ionicons/icons';
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { UserController } from '../controllers/UserController';
 import type { ScreenContext } from '../helpers/context';
 import { failAlert, splittedLine } from '../helpers/design';
 import { IonIcon } from '../helpers/ionic';
 import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
-// Types only: the builder, pdf-lib and the font are fetched on the first print or share.
+// Types only here: the builder, pdf-lib and the font are fetched once the screen has opened.
 import type { VoucherInput } from '../helpers/voucher';
+import { VoucherClosed, type VoucherMaker, voucherMaker } from '../helpers/voucherMaker';
+import { VoucherImageError } from '../helpers/voucherParts';
 import type { AcceptedRequest, VoucherState } from '../models/AcceptedRequest';
 import { documents } from '../platform';
 import { AssetIcon } from './layouts/AssetIcon';
@@ -45,18 +47,24 @@ class VoucherNotMade extends Error {
   override readonly name = 'VoucherNotMade';
 }
 
-async function makeVoucher(input: VoucherInput): Promise<Uint8Array> {
-  const [{ buildVoucher, VoucherImageError }, { fetchFontBytes, fetchImageBytes }] = await Promise.all([
-    import('../helpers/voucher'),
-    import('../helpers/voucherImages'),
-  ]);
+/** A photo that cannot be had is named to the user; anything else is a fault of ours. */
+async function makeVoucher(maker: VoucherMaker): Promise<Uint8Array> {
   try {
-    return await buildVoucher(input, { fontBytes: fetchFontBytes, imageBytes: fetchImageBytes });
+    return await maker.make();
   } catch (error) {
-    // A photo that cannot be had is named to the user; anything else is a fault of ours.
     if (error instanceof VoucherImageError) throw new VoucherNotMade(error.message, { cause: error });
     throw error;
   }
+}
+
+/** Once the screen has drawn and the phone has a moment, so that opening it stays quick. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 200);
+  return () => clearTimeout(timer);
 }
 
 interface Build {
@@ -65,16 +73,28 @@ interface Build {
 }
 
 /**
- * The voucher of this visit: made on the first print or share, then reused. A tap while
- * it is being made waits for that same build; a build that fails is told once and
- * forgotten, so the next tap tries again.
+ * The voucher of this visit: what it needs fetched and its maker started when the screen
+ * opens, the document made on the first print or share, then reused. A tap while it is
+ * being made waits for that same build; a build that fails is told once and forgotten,
+ * so the next tap tries again.
  */
 function useVoucher(context: ScreenContext, input: () => VoucherInput) {
   const build = useRef<Build | undefined>(undefined);
   const [waiting, setWaiting] = useState(0);
+  const maker = useRef<VoucherMaker | undefined>(undefined);
+  maker.current ??= voucherMaker(input);
+
+  useEffect(() => {
+    const own = maker.current;
+    const cancel = whenIdle(() => own?.prepare());
+    return () => {
+      cancel();
+      own?.close();
+    };
+  }, []);
 
   const withVoucher = async (hand: (bytes: Uint8Array) => Promise<void>) => {
-    build.current ??= { bytes: makeVoucher(input()), failureShown: false };
+    build.current ??= { bytes: makeVoucher(maker.current ?? voucherMaker(input)), failureShown: false };
     const mine = build.current;
     setWaiting((count) => count + 1);
     try {
@@ -83,6 +103,7 @@ function useVoucher(context: ScreenContext, input: () => VoucherInput) {
         bytes = await mine.bytes;
       } catch (error) {
         if (build.current === mine) build.current = undefined;
+        if (error instanceof VoucherClosed) return;
         if (!mine.failureShown) {
           mine.failureShown = true;
           if (!(error instanceof VoucherNotMade)) console.error(error);
