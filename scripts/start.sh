@@ -8,4 +8,6 @@ bash scripts/ensure-deps.sh
 node scripts/build-if-changed.mjs app
 node scripts/build-if-changed.mjs console
 cd service
+# The vouchers' QR codes link to the check page under PUBLIC_URL; the demo is opened on this machine.
+export PUBLIC_URL="${PUBLIC_URL:-http://localhost:${PORT:-8080}}"
 exec node --import tsx src/main.ts

@@ -1,5 +1,5 @@
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { consoleRoutes } from './console/routes.ts';
 import type { Context } from './context.ts';
 import { appFiles } from './http/app-files.ts';
@@ -10,6 +10,7 @@ import { storageFiles } from './http/storage-files.ts';
 import { loggerOptions } from './logging/logger.ts';
 import { apiRoutes } from './routes/api.ts';
 import { voucherCheckRoutes } from './routes/voucher-check.ts';
+import type { Settings } from './settings/settings.ts';
 
 const API_PREFIX = '/velno/api';
 // Below this, compressing costs more than the bytes it saves.
@@ -20,6 +21,17 @@ class QuietListen extends LogController {
   override serverListening(): void {}
 }
 
+/**
+ * What Fastify is told to believe of X-Forwarded-*. A hop count goes as a function of the hop's
+ * place: Fastify would take a bare number as trusting nothing at all. Counted from the socket, the
+ * first `hops` addresses are proxies and the next one is the client's.
+ */
+function trustedHops(trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (!trust) return false;
+  if ('hops' in trust) return (_address: string, hop: number) => hop < trust.hops;
+  return trust.proxies;
+}
+
 /** logStream lets a test read the log lines. */
 export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream): Promise<FastifyInstance> {
   const { settings } = ctx;
@@ -27,7 +39,7 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, settings.logFormat, logStream),
     logController: new (text ? QuietListen : LogController)({ disableRequestLogging: true }),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedHops(settings.trustProxy),
   });
   await securityHeaders(app, { apiPrefix: API_PREFIX, cacheable: ['employers'] });
   logRequests(app, { apiPrefix: API_PREFIX, everyFile: !text });

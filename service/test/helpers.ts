@@ -28,7 +28,15 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
   // Argon2 at 1 MiB keeps the suite quick; the server's default stays at OWASP's 19 MiB.
   // UTC unless a test names a zone, so that no expectation depends on the machine's clock.
   return {
-    ...loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'info', APP_DIR: path.join(dir, 'no-app'), TIME_ZONE: 'UTC', ...env }),
+    ...loadSettings({
+      DATA_DIR: dir,
+      LOG_LEVEL: 'info',
+      APP_DIR: path.join(dir, 'no-app'),
+      TIME_ZONE: 'UTC',
+      // As the demo's start gives it; PUBLIC_URL: '' leaves it unset.
+      PUBLIC_URL: 'http://localhost',
+      ...env,
+    }),
     hashMemoryKiB: 1024,
   };
 }

@@ -90,6 +90,7 @@ export async function serve(options: { database?: 'sqlite' | 'postgres'; samples
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'nefel-e2e-'));
   const postgres = options.database === 'postgres' ? await freshPostgres() : undefined;
+  const baseUrl = `http://127.0.0.1:${port}/`;
   const service: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
     env: {
@@ -99,12 +100,13 @@ export async function serve(options: { database?: 'sqlite' | 'postgres'; samples
       DATA_DIR: dataDir,
       DATABASE_URL: postgres?.url ?? '',
       APP_DIR: builtDir,
+      // The vouchers' QR codes point here, where the browser opens them.
+      PUBLIC_URL: baseUrl,
       // The journeys count what they file themselves: the demo without its sample requests, unless asked.
       DEMO_SAMPLES: options.samples ? 'true' : 'false',
     },
     stdio: 'ignore',
   });
-  const baseUrl = `http://127.0.0.1:${port}/`;
   await waitFor(baseUrl, Date.now() + 60_000);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

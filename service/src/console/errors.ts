@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { databaseUnavailable, logUnavailable } from '../http/api-errors.ts';
 import { Refusal } from '../http/envelope.ts';
 import { messages } from '../http/messages.ts';
 
@@ -18,7 +19,7 @@ export const conflict = (msg: string) => new ConsoleError(409, msg);
 
 /**
  * Unlike the app's API, the console is a browser page that reads HTTP statuses: a refusal is a
- * 4xx with { msg }, a fault a 500 with the generic text.
+ * 4xx with { msg }, a database out of reach a 503, any other fault a 500 with the generic text.
  */
 export function consoleErrors(api: FastifyInstance): void {
   api.setErrorHandler((error: FastifyError, req, reply) => {
@@ -30,6 +31,11 @@ export function consoleErrors(api: FastifyInstance): void {
     }
     if (error.statusCode && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ msg: messages.badForm });
+    }
+    const unavailable = databaseUnavailable(error);
+    if (unavailable) {
+      logUnavailable(req, unavailable);
+      return reply.code(503).send({ msg: messages.serviceUnavailable });
     }
     req.log.error({ err: error }, 'console request failed');
     return reply.code(500).send({ msg: messages.serverFault });

@@ -41,12 +41,18 @@ export function openSqlite(file: string): SQLite.Database {
 
 export function connect(options: { databaseUrl?: string; dataDir: string }): Connection {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // A server that does not answer at all would otherwise hold each request for the system's TCP
+    // timeout, minutes; past this the request fails (503) and the next one tries again.
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, connectionTimeoutMillis: 10_000 });
     // A connection the server ends while it sits idle in the pool (a restart, a failover, an
     // administrator) is dropped from the pool by pg; unheard, the event would end the process.
     pool.on('error', (error) => {
       process.stderr.write(`An idle database connection was closed: ${error.message}\n`);
     });
+    // One that dies while a request holds it (mid-query, or in a transaction) fails that request's
+    // query, which answers 503; pg also emits the error on the client, where no pool listener is
+    // then, and unheard it would end the process. The pool drops the client once it is released.
+    pool.on('connect', (client) => client.on('error', () => {}));
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) }),
       dialect: 'postgres',

@@ -27,6 +27,11 @@ export const acceptedRequest =
     );
     return ok(
       messages.handOver,
-      acceptedRecord(handOver, ctx.settings.timeZone, state, checkId && checkUrl(req, checkId)),
+      acceptedRecord(
+        handOver,
+        ctx.settings.timeZone,
+        state,
+        checkId ? checkUrl(ctx.settings.publicUrl, checkId) : undefined,
+      ),
     );
   };

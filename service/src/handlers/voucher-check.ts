@@ -10,20 +10,13 @@ const MINUTE = 60_000;
 /** Ids that name no hand-over, per address: past this in a window, every check from it is refused. */
 export const CHECK_MISSES = { windowMs: 15 * MINUTE, perAddress: 30 } as const;
 
-// A host name or a bracketed IPv6 address, with an optional port: anything else in a Host header makes no address.
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
 /**
- * The page's full address as the caller reached this service (behind a trusted proxy, as the proxy
- * says); undefined when the request's Host cannot make one.
+ * The page's full address under PUBLIC_URL; undefined without one. Never made from the request's
+ * Host or scheme: whoever sends the request writes those, and a voucher printed with them would
+ * send a guard wherever the caller chose.
  */
-export function checkUrl(req: FastifyRequest, id: string): string | undefined {
-  if (!HOST.test(req.host) || (req.protocol !== 'http' && req.protocol !== 'https')) return undefined;
-  try {
-    return `${new URL(`${req.protocol}://${req.host}`).origin}${CHECK_PREFIX}/${id}`;
-  } catch {
-    return undefined;
-  }
+export function checkUrl(publicUrl: string | undefined, id: string): string | undefined {
+  return publicUrl === undefined ? undefined : `${publicUrl}${CHECK_PREFIX}/${id}`;
 }
 
 function page(reply: FastifyReply, status: number, body: string): FastifyReply {

@@ -176,3 +176,4 @@ function notice(heading: string, hint?: string): string {
 export const notFoundPage = notice(messages.checkNotFound, messages.checkNotFoundHint);
 export const tooManyPage = notice(messages.checkTooMany);
 export const faultPage = notice(messages.serverFault);
+export const unavailablePage = notice(messages.serviceUnavailable);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostTimeZone, knownTimeZone } from '../data/time.ts';
@@ -19,7 +20,16 @@ export interface Settings {
   databaseUrl?: string;
   uploadLimitBytes: number;
   tokenIdleMs: number;
-  trustProxy: boolean | string;
+  /**
+   * Which hops in front of the service to believe about the client's address: none, the nearest
+   * `hops` (a count), or the proxies at these addresses and ranges.
+   */
+  trustProxy: TrustProxy;
+  /**
+   * The address people reach the service at (scheme, host, any path prefix; no trailing slash):
+   * the voucher's QR code links under it. Unset, no such link is made.
+   */
+  publicUrl?: string;
   logLevel: string;
   /** "text": one short line per API request, for a person at a terminal; "json": pino's lines, for a log collector. */
   logFormat: LogFormat;
@@ -42,6 +52,8 @@ export interface Settings {
 }
 
 export type StorageBackend = 'disk' | 'database';
+
+export type TrustProxy = false | { hops: number } | { proxies: string[] };
 
 export type LogFormat = 'text' | 'json';
 
@@ -113,6 +125,7 @@ export function loadSettings(env: Env = process.env, cwd = startFolder()): Setti
     uploadLimitBytes: integer('UPLOAD_LIMIT_MB', 10, 1, 100) * 1024 * 1024,
     tokenIdleMs: integer('TOKEN_IDLE_DAYS', 30, 1, 365) * 24 * 60 * 60 * 1000,
     trustProxy: trustProxy(text('TRUST_PROXY'), problems),
+    publicUrl: publicUrl(text('PUBLIC_URL'), problems),
     logLevel,
     logFormat,
     mailFrom: text('MAIL_FROM') ?? 'نيفل <no-reply@localhost>',
@@ -158,13 +171,79 @@ function storageBackend(raw: string | undefined, databaseUrl: string | undefined
   return backend;
 }
 
-/** Behind a load balancer the client's address, which rate limits count, comes from X-Forwarded-For. */
-function trustProxy(raw: string | undefined, problems: string[]): boolean | string {
-  if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (/^[\d.:a-fA-F/, ]+$/.test(raw)) return raw;
-  problems.push('TRUST_PROXY must be true, false or a comma-separated list of proxy addresses');
-  return false;
+const MAX_HOPS = 10;
+
+/**
+ * Behind load balancers the client's address, which the rate limits count, is the last one that
+ * X-Forwarded-For names before the trusted hops: each proxy appends the address it was called from,
+ * so whatever a client wrote itself stands further left and is never taken. "true", from the days
+ * when it trusted every hop (and so believed the leftmost, client-written value), now means one hop.
+ */
+function trustProxy(raw: string | undefined, problems: string[]): TrustProxy {
+  const value = raw?.toLowerCase();
+  if (value === undefined || value === 'false' || value === '0') return false;
+  if (value === 'true') return { hops: 1 };
+  if (/^\d+$/.test(value)) {
+    if (Number(value) <= MAX_HOPS) return { hops: Number(value) };
+    problems.push(`TRUST_PROXY takes at most ${MAX_HOPS} hops (got "${raw}")`);
+    return false;
+  }
+  const proxies: string[] = [];
+  let refused = false;
+  for (const entry of value.split(',').map((e) => e.trim())) {
+    if (!entry) continue;
+    const problem = proxyProblem(entry);
+    if (problem) {
+      problems.push(`TRUST_PROXY: ${problem} (got "${entry}")`);
+      refused = true;
+    } else if (!proxies.includes(entry)) proxies.push(entry);
+  }
+  if (refused) return false;
+  if (proxies.length === 0) {
+    problems.push(`TRUST_PROXY must be false, a hop count such as 1, or proxy addresses (got "${raw}")`);
+    return false;
+  }
+  return { proxies };
+}
+
+/** One proxy: an IPv4 or IPv6 address, alone or with a prefix length (10.0.0.0/8, fd00::/8). */
+function proxyProblem(entry: string): string | undefined {
+  const shape =
+    'each entry must be an IPv4 or IPv6 address or range such as 10.0.0.5, 10.0.0.0/8 or fd00::/8; for a hop count give the number alone';
+  const [address, prefix, more] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (!family || more !== undefined) return shape;
+  if (prefix === undefined) return undefined;
+  const widest = family === 4 ? 32 : 128;
+  if (!/^\d{1,3}$/.test(prefix) || Number(prefix) > widest) {
+    return `the prefix length of an IPv${family} range is 1 to ${widest}`;
+  }
+  // A /0 trusts every address, clients included: what X-Forwarded-For says would always be believed.
+  if (Number(prefix) === 0) return "a /0 range would trust every client; give the proxies' own addresses or ranges";
+  return undefined;
+}
+
+/**
+ * PUBLIC_URL: an absolute http(s) address, perhaps with a path prefix, without credentials, query or
+ * fragment. Kept without its trailing slash, so that paths are appended to it as they are.
+ */
+function publicUrl(raw: string | undefined, problems: string[]): string | undefined {
+  if (raw === undefined) return undefined;
+  const refuse = (why: string) => {
+    problems.push(`PUBLIC_URL ${why} (got "${raw}")`);
+    return undefined;
+  };
+  if (!/^https?:\/\//i.test(raw)) return refuse('must be an absolute http:// or https:// address');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return refuse('is not a valid address');
+  }
+  if (!url.hostname) return refuse('must name a host');
+  if (url.username || url.password) return refuse('must not carry a user name or password');
+  if (raw.includes('?') || raw.includes('#')) return refuse('must not have a query (?) or a fragment (#)');
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 const ORIGIN =

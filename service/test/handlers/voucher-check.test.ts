@@ -382,49 +382,57 @@ describe.each(databases)('the step that adds the pages, on $dialect', ({ dialect
 });
 
 describe('the page’s address', () => {
-  let h: Harness;
-  let token: string;
-  let requestId: number;
-  beforeAll(async () => {
-    h = await harness({ TRUST_PROXY: 'true' });
-    const s = await staff(h.app, h.ctx);
-    token = s.owner.token;
-    const { id } = await seedRequest(h.ctx, employeeRequests, s.owner.id, APPROVED);
-    requestId = id;
-    expect((await handOver(h.app, employeeRequests, s.delivery.token, id)).body.status).toBe(true);
-  });
-  afterAll(() => h?.close());
+  const hostile = {
+    host: 'evil.example',
+    'x-forwarded-host': 'evil.example',
+    'x-forwarded-proto': 'javascript',
+  };
+
+  /** A service with these settings and one hand-over; the lookup's answer for headers of the caller's choosing. */
+  async function lookedUp(env: Record<string, string>, headers: Record<string, string>) {
+    const h = await harness(env);
+    try {
+      const s = await staff(h.app, h.ctx);
+      const { id } = await seedRequest(h.ctx, employeeRequests, s.owner.id, APPROVED);
+      expect((await handOver(h.app, employeeRequests, s.delivery.token, id)).body.status).toBe(true);
+      const answer = await h.app.inject({
+        method: 'GET',
+        url: `/velno/api/ecr_accepted_request?e_c_r_id=${id}`,
+        headers: { authorization: `Bearer ${s.owner.token}`, ...headers },
+      });
+      const data = answer.json().data;
+      // The page itself is served at /v/ whatever the prefix a proxy puts before it.
+      const page = data.check_url
+        ? await h.app.inject({ method: 'GET', url: `/v/${String(data.check_url).split('/v/')[1]}` })
+        : undefined;
+      return { data, page };
+    } finally {
+      await h.close();
+    }
+  }
 
   it.each([
-    ['the Host the app called', { host: 'nefel.example:8443' }, /^http:\/\/nefel\.example:8443\/v\/[\w-]{22}$/],
-    [
-      'a trusted proxy’s forwarded host and scheme',
-      { host: '10.0.0.5:8080', 'x-forwarded-host': 'cars.nefel.example', 'x-forwarded-proto': 'https' },
-      /^https:\/\/cars\.nefel\.example\/v\/[\w-]{22}$/,
-    ],
-    ['no default port', { host: 'nefel.example:80' }, /^http:\/\/nefel\.example\/v\/[\w-]{22}$/],
-    ['an IPv6 host', { host: '[::1]:8080' }, /^http:\/\/\[::1\]:8080\/v\/[\w-]{22}$/],
-  ])('is built from %s', async (_, headers, expected) => {
-    const answer = await h.app.inject({
-      method: 'GET',
-      url: `/velno/api/ecr_accepted_request?e_c_r_id=${requestId}`,
-      headers: { authorization: `Bearer ${token}`, ...headers },
-    });
-    expect(answer.json().data.check_url).toMatch(expected);
+    ['a path prefix', 'https://fleet.example.org/nefel/', /^https:\/\/fleet\.example\.org\/nefel\/v\/[\w-]{22}$/],
+    ['a port', 'http://localhost:8080', /^http:\/\/localhost:8080\/v\/[\w-]{22}$/],
+    ['an IPv6 host', 'http://[fd00::7]/', /^http:\/\/\[fd00::7\]\/v\/[\w-]{22}$/],
+  ])('is made from PUBLIC_URL with %s, whatever Host and X-Forwarded-* say', async (_, url, expected) => {
+    const settings: Record<string, string>[] = [{ PUBLIC_URL: url }, { PUBLIC_URL: url, TRUST_PROXY: '1' }];
+    for (const env of settings) {
+      const { data, page } = await lookedUp(env, hostile);
+      expect(data.check_url).toMatch(expected);
+      expect(data.check_url).not.toContain('evil.example');
+      expect(page?.statusCode).toBe(200);
+    }
   });
 
   it.each([
-    ['a Host with a path in it', { host: 'nefel.example/evil' }],
-    ['a Host with a user in it', { host: 'user@nefel.example' }],
-    ['a scheme other than http or https', { 'x-forwarded-proto': 'javascript', host: 'nefel.example' }],
-  ])('is left out for %s; the rest of the answer stands', async (_, headers) => {
-    const answer = await h.app.inject({
-      method: 'GET',
-      url: `/velno/api/ecr_accepted_request?e_c_r_id=${requestId}`,
-      headers: { authorization: `Bearer ${token}`, ...headers },
-    });
-    const { data } = answer.json();
+    ['a plain request', {}],
+    ['a Host of the caller’s choosing', { host: 'evil.example' }],
+    ['a trusted proxy’s forwarded host', { 'x-forwarded-host': 'cars.nefel.example', 'x-forwarded-proto': 'https' }],
+  ])('is left out without PUBLIC_URL, for %s; the rest of the answer stands', async (_, headers) => {
+    const { data } = await lookedUp({ PUBLIC_URL: '', TRUST_PROXY: '1' }, headers);
     expect(data.delivery_location).toBe(handOverFields.delivery_location);
+    expect(data.voucher_state).toBe('valid');
     expect(data).not.toHaveProperty('check_url');
   });
 });
