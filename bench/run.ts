@@ -48,6 +48,7 @@ import { fileParts, hammer, type Load, MULTIPART, textParts } from './load.ts';
 import { type ColdStart, coldStart, type Fetched, firstAndReturnVisit, launch, type PageLoad } from './pages.ts';
 import { hints, kb, mb, median, medianRun, ms, perSecond, type Row, table, times } from './report.ts';
 import { type Seeded, seed, seedHandOvers } from './seed.ts';
+import { handedOver, voucherRuns } from './voucher.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const RUNS = QUICK ? 1 : 3;
@@ -322,6 +323,39 @@ async function coldStartFigure(browser: Browser, appUrl: string, blankUrl: strin
   });
 }
 
+async function voucherFigure(browser: Browser, service: Child, seeded: Seeded, appUrl: string): Promise<void> {
+  const requester = demoAccount(seeded, REQUESTER);
+  await handedOver(
+    service.url,
+    requester,
+    demoAccount(seeded, EMPLOYEE_REQUESTS_MANAGER),
+    demoAccount(seeded, DELIVERY_MANAGER),
+  );
+  const { worker, page } = await voucherRuns(browser, appUrl, requester, RUNS, CPU_SLOWDOWN);
+  details.voucher = { worker, page };
+  const tapMs = median(worker.map((run) => run.tapToFileMs));
+  const pageMs = median(page.map((run) => run.tapToFileMs));
+  const longest = Math.max(...worker.map((run) => run.longestTaskMs));
+  const pageLongest = Math.max(...page.map((run) => run.longestTaskMs));
+  rows.push({
+    figure: 'voucher: tap to file (CPU ÷4)',
+    measured: ms(tapMs),
+    baseline: `made on the page ${ms(pageMs)}`,
+    ratio: times(tapMs / pageMs),
+    goal: '≤ 600 ms',
+    result: tapMs <= 600 ? 'met' : 'missed',
+  });
+  rows.push({
+    figure: 'voucher: longest task on the page (CPU ÷4)',
+    measured: ms(longest),
+    baseline: `made on the page ${ms(pageLongest)}`,
+    ratio: times(longest / Math.max(pageLongest, 1)),
+    goal: '≤ 50 ms',
+    result: longest <= 50 ? 'met' : 'missed',
+    hints: [`long tasks from the tap to the file, worst run: ${Math.max(...worker.map((run) => run.longTasks))}`],
+  });
+}
+
 async function lighthouseFigures(appUrl: string, blankUrl: string): Promise<void> {
   const app: Audit[] = [];
   const blank: Audit[] = [];
@@ -353,6 +387,47 @@ async function lighthouseFigures(appUrl: string, blankUrl: string): Promise<void
     goal: '100',
     result: accessibility >= 100 ? 'met' : 'missed',
     hints: medianRun(app, (run) => run.accessibility).findings.filter((f) => f.startsWith('accessibility')),
+  });
+}
+
+/** The console's sign-in page, as a department head first opens it on a phone. */
+async function consoleLighthouse(consoleUrl: string, blankUrl: string): Promise<void> {
+  const audits: Audit[] = [];
+  const blank: Audit[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    blank.push(await audit(blankUrl));
+    audits.push(await audit(consoleUrl));
+  }
+  details.consoleLighthouse = { console: audits, blank };
+  const performance = median(audits.map((run) => run.performance));
+  const blankPerformance = median(blank.map((run) => run.performance));
+  const typical = medianRun(audits, (run) => run.performance);
+  const shifts = audits.map((run) => Number.parseFloat(run.metrics['cumulative-layout-shift'] ?? 'NaN'));
+  const worstShift = Math.max(...shifts);
+  rows.push({
+    figure: 'Lighthouse performance, console',
+    measured: String(performance),
+    baseline: `blank page ${blankPerformance}`,
+    ratio: times(performance / blankPerformance),
+    goal: '≥ 95',
+    result: performance >= 95 ? 'met' : 'missed',
+    hints: [
+      Object.entries(typical.metrics)
+        .map(([id, value]) => `${id}: ${value}`)
+        .join(', '),
+      ...typical.findings.filter((f) => f.startsWith('performance')).slice(0, 6),
+    ],
+  });
+  rows.push({
+    figure: 'layout shift, console sign-in (worst run)',
+    measured: String(worstShift),
+    baseline: `blank page ${Math.max(...blank.map((run) => Number.parseFloat(run.metrics['cumulative-layout-shift'] ?? 'NaN')))}`,
+    ratio: '–',
+    goal: '0',
+    result: worstShift === 0 ? 'met' : 'missed',
+    hints: medianRun(audits, (run) => run.accessibility)
+      .findings.filter((f) => f.startsWith('accessibility'))
+      .slice(0, 6),
   });
 }
 
@@ -992,9 +1067,14 @@ async function main(): Promise<void> {
     if (!browser) throw new Error('no browser');
     await listFigures(browser, app, appUrl, `${blankUrl}${STATIC_CARDS}`, seeded);
   });
+  await figure('voucher', async () => {
+    if (!browser) throw new Error('no browser');
+    await voucherFigure(browser, service, seeded, appUrl);
+  });
   await browser?.close();
   browser = undefined;
   await figure('Lighthouse', () => lighthouseFigures(appUrl, blankUrl));
+  await figure('Lighthouse, console', () => consoleLighthouse(`${service.url}/console/`, blankUrl));
   await blankService.stop();
 
   await figure('service on SQLite', async () => {
