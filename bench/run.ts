@@ -1044,6 +1044,10 @@ async function main(): Promise<void> {
   console.log(`nefel bench${QUICK ? ' (quick)' : ''}: ${describe(host)}`);
 
   const app = builtApp();
+  // The console as npm start serves it, from its own dist.
+  execFileSync(process.execPath, [path.join(repoRoot, 'scripts/build-if-changed.mjs'), 'console'], {
+    stdio: 'inherit',
+  });
   const blank = blankApp();
   const sqliteDir = path.join(work, 'sqlite');
   say('seeding SQLite: 10,000 requests of each kind, 2,000 requesters');
