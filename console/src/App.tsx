@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { type Admin, ApiError, get, request, type Session, setCsrf, whenSignedOut } from './api';
+import { UserText } from './components/UserText';
 import { EmployersPage } from './pages/EmployersPage';
 import { FleetPage } from './pages/FleetPage';
 import { LoginPage } from './pages/LoginPage';
@@ -80,7 +81,9 @@ export function App() {
           </ul>
         </nav>
         <div className="nefel-who">
-          <span>{admin.name}</span>
+          <span>
+            <UserText text={admin.name} />
+          </span>
           <button type="button" onClick={signOut}>
             تسجيل الخروج
           </button>
