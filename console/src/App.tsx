@@ -1,5 +1,6 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { type Admin, ApiError, get, request, type Session, setCsrf, whenSignedOut } from './api';
+import { UserText } from './components/UserText';
 import { LoginPage } from './pages/LoginPage';
 import { Link, usePath } from './router';
 
@@ -69,7 +70,9 @@ function Frame({ path, admin, onSignOut, children }: FrameProps) {
         <div className="nefel-who">
           {admin && (
             <>
-              <span>{admin.name}</span>
+              <span>
+                <UserText text={admin.name} />
+              </span>
               <button type="button" onClick={onSignOut}>
                 تسجيل الخروج
               </button>

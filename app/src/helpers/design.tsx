@@ -73,6 +73,8 @@ export interface InputOptions {
 export interface TextFormFieldProps extends InputOptions {
   readonly controller: TextController;
   readonly validator?: Validator;
+  /** Announced as required; by default a field with a validator is, and one that may stay empty says so. */
+  readonly required?: boolean;
   readonly autovalidate?: AutovalidateMode;
   readonly prefixIcon?: ReactNode;
   /** Shown at the end of the field (for example the eye button of a password). */
@@ -106,7 +108,7 @@ export function TextFormField(props: TextFormFieldProps): ReactElement {
     autoCapitalize: props.autoCapitalize,
     enterKeyHint: props.enterKeyHint,
     'aria-label': props.ariaLabel,
-    'aria-required': validator !== undefined ? true : undefined,
+    'aria-required': (props.required ?? validator !== undefined) ? true : undefined,
     'aria-invalid': field.error !== undefined,
     'aria-describedby': field.error !== undefined ? errorId : undefined,
     onClick: props.onTap,

@@ -331,6 +331,12 @@ describe.runIf(tools)('buildVoucher with hard strings', () => {
     ['a department in brackets', 'employerName', '(قسم المشتريات)', 'exact'],
     ['a word in guillemets', 'deliveryLocation', '«مهم»', 'exact'],
     ['a gate with a Latin name', 'deliveryLocation', 'الموقف ٤ (Gate 4)', 'same letters'],
+    // Stored before the field rules refused them: each value is laid out apart from its label, so
+    // that its direction controls reorder only its own letters.
+    ['an override left open in the name', 'name', 'abc\u202edcba سالم', 'same letters'],
+    ['an embedding left open in the employer', 'employerName', 'مدرسة\u202b School 12', 'same letters'],
+    ['an isolate left open in the place', 'deliveryLocation', 'الموقف\u2067 Gate 4', 'same letters'],
+    ['a stray isolate end in the plate', 'board', 'أ ب\u2069 123', 'same letters'],
   ] as const)('with %s', (_, field, text, poppler) => {
     let pdf: Uint8Array;
     beforeAll(async () => {

@@ -56,7 +56,7 @@ export function RequestDescriptionElement({
       <LeadingBadge leading={leading} />
       <RowLabel label={label} />
       <span className={wrap ? 'nefel-row-value nefel-row-value-wrap' : 'nefel-row-value nefel-row-value-line'}>
-        {value}
+        <bdi>{value}</bdi>
       </span>
     </div>
   );

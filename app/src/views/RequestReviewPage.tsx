@@ -4,6 +4,7 @@ import { type CarRequestController, Decision } from '../controllers/CarRequestCo
 import { UserController } from '../controllers/UserController';
 import { customFormButton, routeAnimated, splittedLine } from '../helpers/design';
 import { useControllerText, useTextController } from '../helpers/forms';
+import { notesValidator } from '../helpers/helpers';
 import { useLoading } from '../helpers/hooks';
 import { IonIcon } from '../helpers/ionic';
 import { getScreenWidth, useMedia } from '../helpers/media';
@@ -82,15 +83,26 @@ export function RequestReviewPage({
   const notes = useTextController();
   const { loading, run } = useLoading();
   const [pressed, setPressed] = useState<string>();
+  const [notesError, setNotesError] = useState<string>();
 
-  const decide = (code: string) =>
+  /** The notes as the service takes them; otherwise the panel says what is wrong and nothing is sent. */
+  const notesFit = (): boolean => {
+    const error = notesValidator(notes.text);
+    setNotesError(error);
+    return error === undefined;
+  };
+
+  const decide = (code: string) => {
+    if (!notesFit()) return;
     void run(() => {
       setPressed(code);
       // When no answer comes the notes stay, so the manager can simply try again.
       return alertWhenUnanswered(context, () => controller.action(context, code, id, notes.text));
     });
+  };
 
   const approve = () => {
+    if (!notesFit()) return;
     if (UserController.getInstance().user?.uTypeId === DELIVERY_MANAGER) {
       void context.navigator.push(routeAnimated(<DeliveryScreen id={id} notes={notes.text} />));
       return;
@@ -118,7 +130,7 @@ export function RequestReviewPage({
           <Decided standing={standing} />
         ) : (
           <>
-            <NotesPanel notes={notes} />
+            <NotesPanel notes={notes} error={notesError} />
             <div className="nefel-review-buttons">
               <ButtonBox width={0.8}>
                 {customFormButton(theme.accentColor, 'موافقة', approve, {
@@ -151,10 +163,17 @@ function Decided({ standing }: { standing: RequestStanding }): ReactElement {
   );
 }
 
-/** The manager's notes: five lines, unchecked, sent with the decision. */
-function NotesPanel({ notes }: { notes: ReturnType<typeof useTextController> }): ReactElement {
+/** The manager's notes: five lines, which may stay empty, sent with the decision. */
+function NotesPanel({
+  notes,
+  error,
+}: {
+  notes: ReturnType<typeof useTextController>;
+  error: string | undefined;
+}): ReactElement {
   const media = useMedia();
   const id = useId();
+  const errorId = useId();
   const text = useControllerText(notes);
   return (
     <section className="nefel-review-notes" style={{ width: getScreenWidth(media, { percentage: 0.9 }) }}>
@@ -168,10 +187,17 @@ function NotesPanel({ notes }: { notes: ReturnType<typeof useTextController> }):
         rows={5}
         value={text}
         placeholder="اكتب ملاحظاتك هنا اذا كان لديك"
+        aria-invalid={error !== undefined}
+        aria-describedby={error !== undefined ? errorId : undefined}
         onChange={(event) => {
           notes.text = event.target.value;
         }}
       />
+      {error !== undefined && (
+        <div id={errorId} className="nefel-field-error" role="alert">
+          {error}
+        </div>
+      )}
     </section>
   );
 }

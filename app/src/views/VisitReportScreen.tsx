@@ -10,7 +10,7 @@ import {
   useFormKey,
   useTextController,
 } from '../helpers/forms';
-import { validator } from '../helpers/helpers';
+import { notesValidator, validator } from '../helpers/helpers';
 import { useLoading } from '../helpers/hooks';
 import { IonIcon } from '../helpers/ionic';
 import { getScreenWidth, useMedia } from '../helpers/media';
@@ -140,7 +140,14 @@ function NotesCard({ controller, width }: { controller: TextController; width: n
         <label htmlFor={id}>ملاحظات اخرى</label>
         <IonIcon icon={pencilOutline} />
       </div>
-      <TextFormField id={id} controller={controller} multiline hintText="ملاحظاتك" />
+      <TextFormField
+        id={id}
+        controller={controller}
+        validator={notesValidator}
+        required={false}
+        multiline
+        hintText="ملاحظاتك"
+      />
     </div>
   );
 }

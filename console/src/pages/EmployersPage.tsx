@@ -3,6 +3,7 @@ import { type Employer, request } from '../api';
 import { type Column, DataTable, type Sort, sortRows } from '../components/DataTable';
 import { useEditableList } from '../components/lists';
 import { ErrorText } from '../components/paging';
+import { UserText } from '../components/UserText';
 
 export function EmployersPage() {
   const { rows: employers, error, act } = useEditableList<Employer>('/employers');
@@ -24,7 +25,7 @@ export function EmployersPage() {
   };
 
   const columns: Column<Employer>[] = [
-    { key: 'name', title: 'جهة العمل', sortable: true, cell: (e) => e.name },
+    { key: 'name', title: 'جهة العمل', sortable: true, cell: (e) => <UserText text={e.name} /> },
     { key: 'people', title: 'عدد المستخدمين', sortable: true, cell: (e) => e.people },
     { key: 'active', title: 'الحالة', cell: (e) => (e.active ? 'متاحة في التسجيل' : 'موقوفة') },
     {

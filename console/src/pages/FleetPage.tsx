@@ -3,6 +3,7 @@ import { type FleetCar, request } from '../api';
 import { type Column, DataTable, type Sort, sortRows } from '../components/DataTable';
 import { useEditableList } from '../components/lists';
 import { ErrorText } from '../components/paging';
+import { isolated, UserText } from '../components/UserText';
 import { Link } from '../router';
 
 export function FleetPage() {
@@ -24,19 +25,31 @@ export function FleetPage() {
   };
 
   const retire = (c: FleetCar) => {
-    if (window.confirm(`سحب السيارة ${c.board} من الأسطول نهائيا؟`)) void act(() => request('DELETE', `/cars/${c.id}`));
+    if (window.confirm(`سحب السيارة ${isolated(c.board)} من الأسطول نهائيا؟`))
+      void act(() => request('DELETE', `/cars/${c.id}`));
   };
 
   const columns: Column<FleetCar>[] = [
-    { key: 'board', title: 'اللوحة', sortable: true, cell: (c) => c.board },
-    { key: 'type', title: 'النوع والطراز', sortable: true, cell: (c) => `${c.c_type_name} ${c.c_model_name}` },
+    { key: 'board', title: 'اللوحة', sortable: true, cell: (c) => <UserText text={c.board} /> },
+    {
+      key: 'type',
+      title: 'النوع والطراز',
+      sortable: true,
+      cell: (c) => (
+        <>
+          <UserText text={c.c_type_name} /> <UserText text={c.c_model_name} />
+        </>
+      ),
+    },
     {
       key: 'holder',
       title: 'في عهدة',
       sortable: true,
       cell: (c) =>
         c.holder_id ? (
-          <Link to={`/people/${c.holder_id}`}>{`${c.holder_name} (${c.holder_civil})`}</Link>
+          <Link to={`/people/${c.holder_id}`}>
+            <UserText text={c.holder_name} /> (<UserText text={c.holder_civil} />)
+          </Link>
         ) : (
           'في الأسطول'
         ),

@@ -2,6 +2,7 @@ import { type FormEvent, useState } from 'react';
 import { query, type UserRow } from '../api';
 import { type Column, DataTable, type Sort } from '../components/DataTable';
 import { ErrorText, Pager, usePagedList } from '../components/paging';
+import { UserText } from '../components/UserText';
 import { Link } from '../router';
 
 const sortKeys: Record<string, string> = { name: 'name', id: 'id', civil: 'civil' };
@@ -17,11 +18,20 @@ export function PeoplePage() {
 
   const columns: Column<UserRow>[] = [
     { key: 'id', title: 'الرقم', sortable: true, cell: (u) => u.id },
-    { key: 'name', title: 'الاسم', sortable: true, cell: (u) => <Link to={`/people/${u.id}`}>{u.name}</Link> },
-    { key: 'email', title: 'البريد الإلكتروني', cell: (u) => <bdi dir="ltr">{u.email}</bdi> },
-    { key: 'civil', title: 'الرقم المدني', sortable: true, cell: (u) => u.civil_register_number },
+    {
+      key: 'name',
+      title: 'الاسم',
+      sortable: true,
+      cell: (u) => (
+        <Link to={`/people/${u.id}`}>
+          <UserText text={u.name} />
+        </Link>
+      ),
+    },
+    { key: 'email', title: 'البريد الإلكتروني', cell: (u) => <UserText text={u.email} ltr /> },
+    { key: 'civil', title: 'الرقم المدني', sortable: true, cell: (u) => <UserText text={u.civil_register_number} /> },
     { key: 'kind', title: 'نوع الحساب', cell: (u) => u.kind_title },
-    { key: 'employer', title: 'جهة العمل', cell: (u) => u.employer_name },
+    { key: 'employer', title: 'جهة العمل', cell: (u) => <UserText text={u.employer_name} /> },
     { key: 'state', title: 'الحالة', cell: (u) => (u.disabled ? 'موقوف' : 'نشط') },
   ];
 

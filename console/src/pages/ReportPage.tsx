@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { API, get, messageOf, type ReportDetails } from '../api';
 import { ErrorText } from '../components/paging';
+import { UserText } from '../components/UserText';
 import { signatureTitles } from '../labels';
 import { Link } from '../router';
 
@@ -28,20 +29,26 @@ export function ReportPage({ id }: { id: string }) {
       </section>
     );
 
-  const facts: [string, string][] = [
+  const typed = (text: string) => <UserText text={text} />;
+  const facts: [string, ReactNode][] = [
     ['التاريخ', report.created_at],
-    ['مقدم التقرير', `${report.user_name} (${report.user_civil})`],
-    ['جهة العمل', report.employer_name],
-    ['المبنى', report.building_name],
-    ['المكتب', report.office_name],
-    ['البوابات', report.gates],
-    ['السيارات', report.cars],
-    ['وسائل السلامة', report.safety],
-    ['العلم', report.flag],
-    ['المهمة المكلف بها', report.mission],
+    [
+      'مقدم التقرير',
+      <>
+        {typed(report.user_name)} ({typed(report.user_civil)})
+      </>,
+    ],
+    ['جهة العمل', typed(report.employer_name)],
+    ['المبنى', typed(report.building_name)],
+    ['المكتب', typed(report.office_name)],
+    ['البوابات', typed(report.gates)],
+    ['السيارات', typed(report.cars)],
+    ['وسائل السلامة', typed(report.safety)],
+    ['العلم', typed(report.flag)],
+    ['المهمة المكلف بها', typed(report.mission)],
     ['نوع الزيارة', report.internal_visit ? 'داخلية' : 'خارجية'],
     ['تواجد موظف الجهة', report.employee_exist ? 'نعم' : 'لا'],
-    ['الملاحظات', report.notes || 'لا توجد'],
+    ['الملاحظات', report.notes ? typed(report.notes) : 'لا توجد'],
   ];
 
   return (

@@ -4,6 +4,7 @@ import { type Column, DataTable, type Sort } from '../components/DataTable';
 import { DayFirstDate, isoDate } from '../components/DayFirstDate';
 import { useFilters } from '../components/lists';
 import { ErrorText, Pager, usePagedList } from '../components/paging';
+import { UserText } from '../components/UserText';
 import { Link } from '../router';
 
 interface Filters {
@@ -31,11 +32,19 @@ export function ReportsPage() {
   const columns: Column<ReportRow>[] = [
     { key: 'id', title: 'رقم التقرير', cell: (r) => <Link to={`/reports/${r.id}`}>{r.id}</Link> },
     { key: 'created_at', title: 'التاريخ', sortable: true, cell: (r) => r.created_at },
-    { key: 'building', title: 'المبنى', cell: (r) => r.building_name },
-    { key: 'office', title: 'المكتب', cell: (r) => r.office_name },
+    { key: 'building', title: 'المبنى', cell: (r) => <UserText text={r.building_name} /> },
+    { key: 'office', title: 'المكتب', cell: (r) => <UserText text={r.office_name} /> },
     { key: 'visit', title: 'نوع الزيارة', cell: (r) => (r.internal_visit ? 'داخلية' : 'خارجية') },
-    { key: 'user', title: 'مقدم التقرير', cell: (r) => `${r.user_name} (${r.user_civil})` },
-    { key: 'employer', title: 'جهة العمل', cell: (r) => r.employer_name },
+    {
+      key: 'user',
+      title: 'مقدم التقرير',
+      cell: (r) => (
+        <>
+          <UserText text={r.user_name} /> (<UserText text={r.user_civil} />)
+        </>
+      ),
+    },
+    { key: 'employer', title: 'جهة العمل', cell: (r) => <UserText text={r.employer_name} /> },
   ];
 
   return (

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { API, get, messageOf, type RequestDetails } from '../api';
 import { ErrorText } from '../components/paging';
+import { UserText } from '../components/UserText';
 import { actTitles, requestKindTitles, stateTitles } from '../labels';
 import { Link } from '../router';
 
@@ -28,20 +29,39 @@ export function RequestPage({ id }: { id: string }) {
       </section>
     );
 
-  const facts: [string, string | null][] = [
+  /** A typed text, or nothing when the request has none (a trip's points on an employee's request). */
+  const typed = (text: string | null, ltr = false) => (text ? <UserText text={text} ltr={ltr} /> : null);
+  const facts: [string, ReactNode][] = [
     ['نوع الطلب', requestKindTitles[request.kind] ?? request.kind],
     ['الحالة', stateTitles[request.status] ?? String(request.status)],
     ['تاريخ الطلب', request.created_at],
-    ['مقدم الطلب', `${request.requester_name} (${request.requester_civil})`],
-    ['رقم الهاتف', request.requester_phone],
-    ['جهة العمل', request.employer_name],
-    ['السيارة', `${request.board}: ${request.c_type_name} ${request.c_model_name}`],
-    ['نقطة الانطلاق', request.from_point],
-    ['نقطة الوصول', request.to_point],
-    ['تاريخ الرحلة', request.trip_date],
-    ['وقت الرحلة', request.trip_time],
-    ['عدد الركاب', request.passengers],
-    ['المستلم', request.recipient_name ? `${request.recipient_name} (${request.recipient_civil})` : null],
+    [
+      'مقدم الطلب',
+      <>
+        {typed(request.requester_name)} ({typed(request.requester_civil)})
+      </>,
+    ],
+    ['رقم الهاتف', typed(request.requester_phone, true)],
+    ['جهة العمل', typed(request.employer_name)],
+    [
+      'السيارة',
+      <>
+        {typed(request.board)}: {typed(request.c_type_name)} {typed(request.c_model_name)}
+      </>,
+    ],
+    ['نقطة الانطلاق', typed(request.from_point)],
+    ['نقطة الوصول', typed(request.to_point)],
+    ['تاريخ الرحلة', typed(request.trip_date)],
+    ['وقت الرحلة', typed(request.trip_time)],
+    ['عدد الركاب', typed(request.passengers)],
+    [
+      'المستلم',
+      request.recipient_name ? (
+        <>
+          {typed(request.recipient_name)} ({typed(request.recipient_civil)})
+        </>
+      ) : null,
+    ],
   ];
 
   return (
@@ -65,16 +85,20 @@ export function RequestPage({ id }: { id: string }) {
             <div className="nefel-fact">
               <dt>تاريخ ووقت التسليم</dt>
               <dd>
-                {request.hand_over.delivery_date} {request.hand_over.delivery_time}
+                <UserText text={request.hand_over.delivery_date} /> <UserText text={request.hand_over.delivery_time} />
               </dd>
             </div>
             <div className="nefel-fact">
               <dt>مكان التسليم</dt>
-              <dd>{request.hand_over.delivery_location}</dd>
+              <dd>
+                <UserText text={request.hand_over.delivery_location} />
+              </dd>
             </div>
             <div className="nefel-fact">
               <dt>سلمها</dt>
-              <dd>{request.hand_over.delivered_by_name}</dd>
+              <dd>
+                <UserText text={request.hand_over.delivered_by_name} />
+              </dd>
             </div>
           </dl>
           <div className="nefel-photos">
@@ -98,9 +122,13 @@ export function RequestPage({ id }: { id: string }) {
         <ol className="nefel-trail">
           {request.trail.map((t) => (
             <li key={t.id}>
-              {t.created_at}: {actTitles[t.act] ?? t.act} بواسطة {t.user_name} (
+              {t.created_at}: {actTitles[t.act] ?? t.act} بواسطة <UserText text={t.user_name} /> (
               {stateTitles[t.from_status] ?? t.from_status} ← {stateTitles[t.to_status] ?? t.to_status})
-              {t.notes ? `، الملاحظات: ${t.notes}` : ''}
+              {t.notes ? (
+                <>
+                  ، الملاحظات: <UserText text={t.notes} />
+                </>
+              ) : null}
             </li>
           ))}
         </ol>

@@ -4,6 +4,7 @@ import { type Column, DataTable, type Sort } from '../components/DataTable';
 import { DayFirstDate, isoDate } from '../components/DayFirstDate';
 import { useFilters } from '../components/lists';
 import { ErrorText, Pager, usePagedList } from '../components/paging';
+import { UserText } from '../components/UserText';
 import { requestKindTitles, stateTitles } from '../labels';
 import { Link } from '../router';
 
@@ -35,8 +36,16 @@ export function RequestsPage() {
     { key: 'kind', title: 'نوع الطلب', cell: (r) => requestKindTitles[r.kind] ?? r.kind },
     { key: 'state', title: 'الحالة', cell: (r) => stateTitles[r.status] ?? r.status },
     { key: 'created_at', title: 'تاريخ الطلب', sortable: true, cell: (r) => r.created_at },
-    { key: 'requester', title: 'مقدم الطلب', cell: (r) => `${r.requester_name} (${r.requester_civil})` },
-    { key: 'board', title: 'السيارة', cell: (r) => r.board },
+    {
+      key: 'requester',
+      title: 'مقدم الطلب',
+      cell: (r) => (
+        <>
+          <UserText text={r.requester_name} /> (<UserText text={r.requester_civil} />)
+        </>
+      ),
+    },
+    { key: 'board', title: 'السيارة', cell: (r) => <UserText text={r.board} /> },
   ];
 
   return (

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { API, get, type Kind, messageOf, request, type UserDetails } from '../api';
 import { ErrorText } from '../components/paging';
+import { isolated, UserText } from '../components/UserText';
 import { auditTitles } from '../labels';
 import { Link } from '../router';
 
@@ -58,20 +59,26 @@ export function UserPage({ id }: { id: string }) {
       <p>
         <Link to="/people">العودة إلى الأشخاص</Link>
       </p>
-      <h1 id="user-title">{user.name}</h1>
+      <h1 id="user-title">
+        <UserText text={user.name} />
+      </h1>
       <dl className="nefel-facts">
         <dt>البريد الإلكتروني</dt>
         <dd>
-          <bdi dir="ltr">{user.email}</bdi>
+          <UserText text={user.email} ltr />
         </dd>
         <dt>الرقم المدني</dt>
-        <dd>{user.civil_register_number}</dd>
+        <dd>
+          <UserText text={user.civil_register_number} />
+        </dd>
         <dt>رقم الهاتف</dt>
         <dd>
-          <bdi dir="ltr">{user.phone}</bdi>
+          <UserText text={user.phone} ltr />
         </dd>
         <dt>جهة العمل</dt>
-        <dd>{user.employer_name}</dd>
+        <dd>
+          <UserText text={user.employer_name} />
+        </dd>
         <dt>نوع الحساب</dt>
         <dd>{user.kind_title}</dd>
         <dt>الحالة</dt>
@@ -81,7 +88,16 @@ export function UserPage({ id }: { id: string }) {
         <dt>تاريخ التسجيل</dt>
         <dd>{user.created_at}</dd>
         <dt>السيارات في عهدته</dt>
-        <dd>{user.cars.length ? user.cars.map((c) => c.board).join('، ') : 'لا توجد'}</dd>
+        <dd>
+          {user.cars.length
+            ? user.cars.map((c, i) => (
+                <span key={c.id}>
+                  {i > 0 ? '، ' : ''}
+                  <UserText text={c.board} />
+                </span>
+              ))
+            : 'لا توجد'}
+        </dd>
       </dl>
 
       <div className="nefel-actions">
@@ -133,7 +149,11 @@ export function UserPage({ id }: { id: string }) {
 
       <h2>صورة البطاقة الشخصية</h2>
       {user.has_id_card ? (
-        <img className="nefel-photo" src={`${API}/users/${user.id}/id-card`} alt={`البطاقة الشخصية لـ ${user.name}`} />
+        <img
+          className="nefel-photo"
+          src={`${API}/users/${user.id}/id-card`}
+          alt={`البطاقة الشخصية لـ ${isolated(user.name)}`}
+        />
       ) : (
         <p>لا توجد صورة بطاقة.</p>
       )}
@@ -143,7 +163,7 @@ export function UserPage({ id }: { id: string }) {
         <ul className="nefel-trail">
           {user.audit.map((a) => (
             <li key={a.id}>
-              {a.created_at}: {auditTitles[a.action] ?? a.action} بواسطة {a.admin_name}
+              {a.created_at}: {auditTitles[a.action] ?? a.action} بواسطة <UserText text={a.admin_name} />
             </li>
           ))}
         </ul>

@@ -5,7 +5,10 @@ const imported = bidiImport as unknown as (() => Bidi) | { default: () => Bidi }
 const bidi = (typeof imported === 'function' ? imported : imported.default)();
 
 const LRI = '\u2066';
+const RLI = '\u2067';
+const FSI = '\u2068';
 const PDI = '\u2069';
+const OPENS = new Set([LRI, RLI, FSI]);
 const DASHED_NUMBER = /[0-9\u0660-\u0669\u06f0-\u06f9]+(?:-[0-9\u0660-\u0669\u06f0-\u06f9]+)+/g;
 
 /** The explicit direction marks and isolates, which take no room and have no glyph. */
@@ -18,6 +21,76 @@ export const BIDI_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 export function isolateDashedNumbers(text: string): string {
   return text.replace(DASHED_NUMBER, (number) => `${LRI}${number}${PDI}`);
 }
+
+/**
+ * A value to be shown in a line with a label or other values, resolved as a run of its own: each of
+ * its lines between a first-strong isolate and its end. An isolate the value leaves open is closed
+ * and a stray end dropped first, or it would reach past the value; an embedding or override ends
+ * with the isolate around it.
+ */
+export function isolate(value: string): string {
+  return value
+    .split(/(\r\n|\r|\n)/)
+    .map((piece, i) => {
+      if (i % 2 === 1) return piece;
+      let open = 0;
+      let kept = '';
+      for (const char of piece) {
+        if (OPENS.has(char)) open += 1;
+        else if (char === PDI) {
+          if (open === 0) continue;
+          open -= 1;
+        }
+        kept += char;
+      }
+      return `${FSI}${kept}${PDI.repeat(open)}${PDI}`;
+    })
+    .join('');
+}
+
+/**
+ * The paragraph with each first-strong isolate replaced by the one it resolves to (by the first
+ * letter inside it, nested isolates skipped), so that a piece of it cut onto the next line can be
+ * opened again in the same direction.
+ */
+export function resolveFirstStrong(paragraph: string): string {
+  if (!paragraph.includes(FSI)) return paragraph;
+  const chars = [...paragraph];
+  chars.forEach((char, i) => {
+    if (char !== FSI) return;
+    let depth = 0;
+    let direction = LRI;
+    for (let j = i + 1; j < chars.length; j++) {
+      const c = chars[j];
+      if (OPENS.has(c)) depth += 1;
+      else if (c === PDI) {
+        if (depth === 0) break;
+        depth -= 1;
+      } else if (depth === 0) {
+        const type = bidi.getBidiCharTypeName(c);
+        if (type === 'L') break;
+        if (type === 'R' || type === 'AL') {
+          direction = RLI;
+          break;
+        }
+      }
+    }
+    chars[i] = direction;
+  });
+  return chars.join('');
+}
+
+/** The isolates still open after text, given those open before it; a stray end is ignored. */
+export function openIsolates(before: readonly string[], text: string): string[] {
+  const open = [...before];
+  for (const char of text) {
+    if (OPENS.has(char)) open.push(char);
+    else if (char === PDI) open.pop();
+  }
+  return open;
+}
+
+export { PDI };
 
 export interface Run {
   text: string;

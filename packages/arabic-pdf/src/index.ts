@@ -1,4 +1,4 @@
-export { BIDI_CONTROLS, isolateDashedNumbers, mirrored, type Run, visualRuns } from './bidi.ts';
+export { BIDI_CONTROLS, isolate, isolateDashedNumbers, mirrored, type Run, visualRuns } from './bidi.ts';
 export { breakLines } from './lines.ts';
 export {
   type ArabicFont,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BIDI_CONTROLS, isolateDashedNumbers, visualRuns } from '../src/index.ts';
+import { BIDI_CONTROLS, isolate, isolateDashedNumbers, visualRuns } from '../src/index.ts';
 
 const LRI = '\u2066';
 const PDI = '\u2069';
@@ -16,6 +16,50 @@ describe('isolateDashedNumbers', () => {
     ['', ''],
   ])('%j becomes %j', (text, isolated) => {
     expect(isolateDashedNumbers(text)).toBe(isolated);
+  });
+});
+
+const FSI = '\u2068';
+
+describe('isolate', () => {
+  it.each([
+    ['سالم', `${FSI}سالم${PDI}`],
+    ['abc\u202edcba', `${FSI}abc\u202edcba${PDI}`],
+    ['abc\u2067def', `${FSI}abc\u2067def${PDI}${PDI}`],
+    ['abc\u2069def', `${FSI}abcdef${PDI}`],
+    ['أولا\r\n\u2066ثانيا', `${FSI}أولا${PDI}\r\n${FSI}\u2066ثانيا${PDI}${PDI}`],
+  ])('%j becomes %j', (text, isolated) => {
+    expect(isolate(text)).toBe(isolated);
+  });
+
+  it.each([
+    ['shown bare', (v: string) => v],
+    ['only wrapped', (v: string) => `${FSI}${v}${PDI}`],
+  ])('is needed: a value %s reorders the values after it', (_, shown) => {
+    const runs = (v: string) => visual(`الاسم: ${shown(v)}، الرقم 12345678، XYZ`).filter((run) => !/[a-f]/.test(run));
+    const plain = runs('abcdef');
+    expect(
+      [runs('abc\u202edef'), runs('abc\u2067def'), runs('abc\u2069def')].some(
+        (r) => JSON.stringify(r) !== JSON.stringify(plain),
+      ),
+    ).toBe(true);
+  });
+
+  // Texts stored before the field rules refused them: each, shown bare, reorders what follows it.
+  describe.each([
+    ['an override', 'abc\u202edcba'],
+    ['an embedding', 'abc\u202bdef'],
+    ['an isolate left open', 'abc\u2067def'],
+    ['a stray isolate end', 'abc\u2069def'],
+    ['a right-to-left mark', 'abc\u200f'],
+  ])('a value with %s', (_, value) => {
+    const line = (v: string) => `الاسم: ${isolate(v)}، الرقم 12345678، XYZ`;
+    /** The runs of the line outside the value, as drawn. */
+    const around = (v: string) => visual(line(v)).filter((run) => !/[a-f]/.test(run));
+
+    it('leaves the label and the values after it where a plain value leaves them', () => {
+      expect(around(value)).toEqual(around(value.replace(BIDI_CONTROLS, '')));
+    });
   });
 });
 

@@ -81,3 +81,44 @@ describe('breakLines', () => {
     }
   });
 });
+
+describe('breakLines across an isolate', () => {
+  const LRI = '\u2066';
+  const RLI = '\u2067';
+  const FSI = '\u2068';
+  const PDI = '\u2069';
+  const controls = /[\u2066-\u2069]/g;
+
+  /** Whether every isolate of the line is closed on it, in order. */
+  const closed = (line: string) => {
+    let open = 0;
+    for (const char of line) {
+      if (char === LRI || char === RLI || char === FSI) open += 1;
+      else if (char === PDI && --open < 0) return false;
+    }
+    return open === 0;
+  };
+
+  it.each([
+    ['an Arabic value', `مقدم التقرير: ${FSI}سالم بن ناصر بن سعيد الحارثي من ولاية نزوى${PDI}، الرقم المدني 123`, RLI],
+    ['a Latin value', `مقدم التقرير: ${FSI}Salem Nasser Saeed Al Harthi of Nizwa${PDI}، الرقم المدني 123`, LRI],
+    ['nested isolates', `الاسم: ${FSI}سالم ${LRI}Salem Al Harthi of Nizwa${PDI} الحارثي${PDI} نهاية`, RLI],
+    ['a word cut between letters', `الاسم: ${FSI}${'عبدالإله'.repeat(6)}${PDI} نهاية`, RLI],
+  ])('closes %s on each line it spans and opens it again as it resolved', (_, text, direction) => {
+    const lines = breakLines(font, size, text, 90);
+    expect(lines.length).toBeGreaterThan(2);
+    for (const line of lines) expect(closed(line), JSON.stringify(line)).toBe(true);
+    // The lines that carry the value on begin by opening it again, in the direction it took.
+    expect(lines.slice(1, -1).every((line) => line.startsWith(direction))).toBe(true);
+    expect(
+      lines
+        .map((line) => line.replace(controls, ''))
+        .join(' ')
+        .replace(/\s+/g, ''),
+    ).toBe(text.replace(controls, '').replace(/\s+/g, ''));
+  });
+
+  it('closes an isolate the text left open at the end of its paragraph', () => {
+    expect(breakLines(font, size, `أ ${RLI}ب\nج`, 500)).toEqual([`أ ${RLI}ب${PDI}`, 'ج']);
+  });
+});

@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../data/repositories/index.ts';
 import { localTime, recordTime } from '../data/time.ts';
 import { employerRecord, userRecord } from '../handlers/records.ts';
 import { Refusal } from '../http/envelope.ts';
-import { civilNumber, email, newPassword, phone } from '../http/fields.ts';
+import { civilNumber, email, newPassword, phone, required } from '../http/fields.ts';
 import { type Signatures, visitReportPdf } from '../pdf/visit-report.ts';
 import { moveIntoDatabase } from '../storage/database-storage.ts';
 import { stateNames } from '../workflow/rules.ts';
@@ -78,13 +78,19 @@ function valid<T>(check: () => T): T {
   }
 }
 
+/** A one-line text that others will read, as the console and the app's forms take it. */
+function shownText(o: Record<string, string>, name: string, maxLength: number): string {
+  const value = option(o, name);
+  return valid(() => required({ [name]: value }, name, maxLength));
+}
+
 export const commands: Record<string, Command> = {
   'add-employer': async (ctx, o) => {
     const now = ctx.recordNow();
     const fields = { email: o.email ?? '', phone: o.phone ?? '' };
     const added = await unique('an employer with this name', () =>
       ctx.repos.employers.insert({
-        name: option(o, 'name'),
+        name: shownText(o, 'name', 120),
         ...fields,
         u_type_id: 3,
         active: 1,
@@ -96,13 +102,18 @@ export const commands: Record<string, Command> = {
   },
 
   'add-car': (ctx, o) => {
-    const car = { type: option(o, 'type'), model: option(o, 'model'), board: option(o, 'board') };
+    const car = {
+      type: shownText(o, 'type', 120),
+      model: shownText(o, 'model', 120),
+      board: shownText(o, 'board', 40),
+    };
     const now = ctx.recordNow();
     return unique('a car with this board', () => ctx.transaction((repos) => repos.cars.add({ ...car, now })));
   },
 
   'add-user': async (ctx, o, io) => {
     const kind = await kindOf(ctx, option(o, 'kind'));
+    const name = shownText(o, 'name', 100);
     const fields = { email: option(o, 'email'), phone: option(o, 'phone') };
     const address = valid(() => email(fields));
     const number = valid(() => phone(fields));
@@ -117,7 +128,7 @@ export const commands: Record<string, Command> = {
       ctx.repos.users.insert({
         u_type_id: kind.id,
         employer_id: employer.id,
-        name: option(o, 'name'),
+        name,
         email: address,
         phone: number,
         civil_register_number: civil,

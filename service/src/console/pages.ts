@@ -1,8 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import { localTime, recordTime, recordTimeOfWall } from '../data/time.ts';
 import { decodeCursor as decodePosition, encodeCursor } from '../http/cursor.ts';
-import { Refusal } from '../http/envelope.ts';
-import { optional } from '../http/fields.ts';
+import { controlFree, searchText as fieldSearchText } from '../http/fields.ts';
 import { badInput, notFound } from './errors.ts';
 import { texts } from './texts.ts';
 
@@ -27,16 +26,12 @@ const RECORD_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const isId = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value > 0 && value < ID_LIMIT;
 
-/** Text that the app's field rules take; PostgreSQL refuses a NUL byte outright. */
+/**
+ * Text without control characters (PostgreSQL refuses a NUL byte outright). A sort value is a
+ * stored text: one stored before the bidi rules may hold bidi controls and must still page on.
+ */
 function fieldText(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    optional({ value }, 'value', SORT_TEXT_LENGTH);
-    return true;
-  } catch (error) {
-    if (error instanceof Refusal) return false;
-    throw error;
-  }
+  return typeof value === 'string' && value.length <= SORT_TEXT_LENGTH && controlFree(value, true);
 }
 
 const sortValues: Record<SortType, (value: unknown) => value is string | number> = {
@@ -55,9 +50,9 @@ export function decodeCursor(text: unknown, sort: SortType): Cursor | undefined 
   throw badInput(texts.badPage);
 }
 
-/** A search text by the app's field rules (no control characters), trimmed and cut to 100 characters. */
+/** A search text without control characters, trimmed and cut to 100 characters. */
 export function searchText(value: unknown, label: string): string {
-  const text = optional({ [label]: value }, label, Number.POSITIVE_INFINITY).trim();
+  const text = fieldSearchText({ [label]: value }, label).trim();
   // Cut between characters: half of a pair is no character.
   return Array.from(text).slice(0, SEARCH_LENGTH).join('');
 }

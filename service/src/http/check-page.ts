@@ -141,6 +141,8 @@ ${card}
 
 /** Digits and dashes keep the order they were written in, as on the voucher. */
 const ltr = (text: string) => `<bdi dir="ltr">${escapeHtml(text)}</bdi>`;
+/** A typed text in its own direction: no direction control in it reaches past it. */
+const typed = (text: string) => `<bdi>${escapeHtml(text)}</bdi>`;
 
 /**
  * The facts of one hand-over and whether its voucher still stands. Date and time are the delivery
@@ -156,11 +158,11 @@ export function checkPage(facts: VoucherCheckFacts, zone: string, fonts = ''): s
         )}</p>`;
   const rows: [string, string][] = [
     [labels.kind, escapeHtml(messages.checkKinds[facts.kind] ?? '')],
-    [labels.name, escapeHtml(facts.requester_name)],
+    [labels.name, typed(facts.requester_name)],
     [labels.board, ltr(facts.board)],
     [labels.date, ltr(facts.delivery_date)],
     [labels.time, ltr(facts.delivery_time)],
-    [labels.place, escapeHtml(facts.delivery_location)],
+    [labels.place, typed(facts.delivery_location)],
     [labels.registered, ltr(localTime(facts.registered_at, zone))],
   ];
   const list = rows.map(([label, value]) => `<div><dt>${escapeHtml(label)}</dt><dd>${value}</dd></div>`).join('\n');

@@ -124,6 +124,35 @@ export function pickerTime(text: string): string {
   return match ? `${match[1].padStart(2, '0')}:${match[2].padStart(2, '0')}` : text;
 }
 
+const FSI = '\u2068';
+const PDI = '\u2069';
+const ISOLATE_OPENS = /[\u2066-\u2068]/;
+
+/**
+ * A value for the text part, set apart from the label and the words around it: each of its lines
+ * between a first-strong isolate and its end, so that a mail client lays it out on its own. An
+ * isolate left open or closed twice in a text stored before the field rules is mended first, or it
+ * would reach past the value; embeddings and overrides end with the isolate around them.
+ */
+export function isolated(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      let open = 0;
+      let kept = '';
+      for (const char of line) {
+        if (ISOLATE_OPENS.test(char)) open += 1;
+        else if (char === PDI) {
+          if (open === 0) continue;
+          open -= 1;
+        }
+        kept += char;
+      }
+      return `${FSI}${kept}${PDI.repeat(open)}${PDI}`;
+    })
+    .join('\n');
+}
+
 /** Every user-provided text goes through here before it enters the markup. */
 export function escapeHtml(text: string): string {
   return text.replace(
@@ -136,16 +165,21 @@ function compose(to: string, subject: string, heading: string, name: string, lea
   // Forms send line breaks as CRLF; both parts are written with plain newlines.
   const rows = typed.map(([label, value]): Row => [label, value.replace(/\r\n?/g, '\n')]);
   const text = [
-    `مرحبا ${name}،`,
+    `مرحبا ${isolated(name)}،`,
     '',
     lead,
     '',
     // A note of several lines starts on its own line.
-    ...rows.map(([label, value]) => `${label}:${value.includes('\n') ? '\n' : ' '}${value}`),
+    ...rows.map(([label, value]) => `${label}:${value.includes('\n') ? '\n' : ' '}${isolated(value)}`),
     '',
     SIGN_OFF,
   ].join('\n');
-  const cell = (value: string) => escapeHtml(value).replace(/\n/g, '<br>');
+  // Each line in a bdi of its own, as in the text part: a line break ends any isolate around it.
+  const cell = (value: string) =>
+    value
+      .split('\n')
+      .map((line) => `<bdi>${escapeHtml(line)}</bdi>`)
+      .join('<br>');
   const html = [
     '<!doctype html>',
     '<html dir="rtl" lang="ar">',

@@ -1,4 +1,4 @@
-import { type ArabicFont, breakLines, drawRight } from '@nefel/arabic-pdf';
+import { type ArabicFont, breakLines, drawRight, isolate } from '@nefel/arabic-pdf';
 import { PDFDocument, type PDFImage, type PDFPage, rgb } from 'pdf-lib';
 import type { VisitReportView } from '../data/repositories/visit-reports.ts';
 import { embedArabicFonts } from './fonts.ts';
@@ -87,8 +87,9 @@ export async function visitReportPdf(
   y -= 34;
   paragraph(`رقم التقرير: ${report.id}`, fonts.regular, 12, 18, GREY);
   paragraph(`تاريخ التسجيل: ${registeredAt}`, fonts.regular, 12, 18, GREY);
+  // Three typed values on one line: each a run of its own, so that none reorders the labels or the others.
   paragraph(
-    `مقدم التقرير: ${report.user_name}، الرقم المدني ${report.user_civil}، ${report.employer_name}`,
+    `مقدم التقرير: ${isolate(report.user_name)}، الرقم المدني ${isolate(report.user_civil)}، ${isolate(report.employer_name)}`,
     fonts.regular,
     12,
     18,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/cli.ts';
+import { messages } from '../../src/http/messages.ts';
 import { sha256 } from '../../src/security/secrets.ts';
 import {
   addUser,
@@ -146,6 +147,38 @@ describe('admin command', () => {
     const { code, err } = await admin(argv, 'long enough password');
     expect(code).toBe(2);
     expect(err.split('\n')[0].length).toBeGreaterThan(5);
+  });
+
+  it.each([
+    ['an employer name', ['add-employer', '--name', 'مدرسة\u202eالنور'], 'الاسم'],
+    ['a plate', ['add-car', '--type', 'نيسان', '--model', 'صني', '--board', 'هـ\u2067 و ٥٥٦'], 'board'],
+    [
+      "a person's name",
+      [
+        'add-user',
+        '--kind',
+        '3',
+        '--name',
+        '\u200dناصر',
+        '--email',
+        'joined@x.example',
+        '--civil',
+        '50000003',
+        '--phone',
+        '91112222',
+        '--employer',
+        '1',
+      ],
+      'الاسم',
+    ],
+  ])('refuses bidi controls in %s as the forms do, storing nothing', async (_, argv, label) => {
+    const before = await h.ctx.db.selectFrom('employers').select('id').execute();
+    const { code, err } = await admin(argv, 'long enough password');
+    expect(code).toBe(2);
+    expect(err).toContain(messages.badCharacters(label));
+    expect(await h.ctx.db.selectFrom('employers').select('id').execute()).toEqual(before);
+    expect(await h.ctx.repos.users.byEmail('joined@x.example')).toBeUndefined();
+    expect(await h.ctx.db.selectFrom('cars').select('id').where('board', 'like', '%\u2067%').execute()).toEqual([]);
   });
 
   it('refuses a duplicate employer and a short password', async () => {

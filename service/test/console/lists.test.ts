@@ -47,6 +47,10 @@ const cases: Case[] = [
   ['/reports', { building: 'x\u0000' }, messages.badCharacters(texts.labels.building)],
   ['/users', { q: 'a\tb' }, null],
   ['/users', { q: 'علي' }, null],
+  // Names stored before the bidi rules still page on and can be searched for by what they hold.
+  ['/users', { sort: 'name', after: ['abc\u202edcba\u2067', 1] }, null],
+  ['/users', { q: 'abc\u202edcba' }, null],
+  ['/requests', { requester: '\u2067سالم' }, null],
   // Days that no calendar has, or whose next day has no four-digit year.
   ['/requests', { to: '9999-12-31' }, texts.badDate(texts.labels.to)],
   ['/reports', { from: '2025-02-30' }, texts.badDate(texts.labels.from)],

@@ -48,6 +48,29 @@ export const huge = fc
   .tuple(fc.string({ minLength: 1, maxLength: 4, unit: 'binary' }), fc.integer({ min: 200, max: 40_000 }))
   .map(([piece, times]) => piece.repeat(times));
 
+// Direction controls, joiners and marks between ordinary words: in a name they would reorder what others read.
+const bidiPieces = fc.constantFrom(
+  '\u202a',
+  '\u202b',
+  '\u202c',
+  '\u202d',
+  '\u202e',
+  '\u2066',
+  '\u2067',
+  '\u2068',
+  '\u2069',
+  '\u200d',
+  '\u200e',
+  '\u200f',
+  '\u061c',
+  '\u2029',
+  ' ',
+  'abc',
+  'علي',
+  '\n',
+);
+const bidiText = fc.array(bidiPieces, { minLength: 1, maxLength: 6 }).map((pieces) => `سالم${pieces.join('')}سالم`);
+
 /** Texts a hostile or broken client sends in any field. */
 export const hostile: fc.Arbitrary<string> = fc.oneof(
   { weight: 3, arbitrary: fc.string({ unit: 'binary', maxLength: 40 }) },
@@ -59,6 +82,7 @@ export const hostile: fc.Arbitrary<string> = fc.oneof(
   { weight: 2, arbitrary: numberText },
   { weight: 1, arbitrary: huge },
   { weight: 2, arbitrary: fc.string({ unit: chars(0x600, 0x6ff), maxLength: 30 }) },
+  { weight: 2, arbitrary: bidiText },
 );
 
 /** A field or query key that no form has. */

@@ -335,7 +335,30 @@ export async function invariants(w: World, after: State): Promise<void> {
       problems.push(`request ${request.id} in state ${request.status}: ${records} hand-over records`);
     }
   }
+  // No stored text holds an embedding or an override, and every isolate closes on its own line.
+  for (const [table, list] of Object.entries(after.tables)) {
+    for (const row of list) {
+      for (const [column, value] of JSON.parse(row) as [string, unknown][]) {
+        if (typeof value === 'string' && !bidiClosed(value)) {
+          problems.push(`${table}.${column} holds ${JSON.stringify(value.slice(0, 80))}`);
+        }
+      }
+    }
+  }
   expect(problems).toEqual([]);
+}
+
+/** Whether a text shows without reordering what is shown around it, line by line. */
+function bidiClosed(text: string): boolean {
+  if (/[\u202a-\u202e]/.test(text)) return false;
+  return text.split(/\r\n|[\n\r\u2028\u2029]/).every((line) => {
+    let open = 0;
+    for (const char of line) {
+      if (char >= '\u2066' && char <= '\u2068') open += 1;
+      else if (char === '\u2069' && --open < 0) return false;
+    }
+    return open === 0;
+  });
 }
 
 export interface Sent {

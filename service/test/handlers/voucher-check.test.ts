@@ -156,6 +156,25 @@ describe.each(databases)('voucher checks on $dialect', ({ dialect, available }) 
   });
 
   describe('the page', () => {
+    it.skipIf(!available)('sets each stored text apart in a bdi, direction controls and all', async () => {
+      // Stored before the field rules refused them: each would reorder the label or row after it.
+      const name = 'abc\u202edcba';
+      const place = 'الموقف\u2067 ٣';
+      const { id, checkUrl } = await handedOver(employeeRequests);
+      await h.ctx.db.updateTable('users').set({ name }).where('id', '=', s.owner.id).execute();
+      await h.ctx.db.updateTable('hand_overs').set({ delivery_location: place }).where('request_id', '=', id).execute();
+      try {
+        const { body } = await open(pathOf(checkUrl));
+        const values = [...body.matchAll(/<dd>(.*?)<\/dd>/g)].map(([, value]) => value);
+        expect(values).toContain(`<bdi>${name}</bdi>`);
+        expect(values).toContain(`<bdi>${place}</bdi>`);
+        // The values typed by people, the kind's title aside, each sit alone in their own bdi.
+        for (const value of values.slice(1)) expect(value).toMatch(/^<bdi( dir="ltr")?>[^<]*<\/bdi>$/);
+      } finally {
+        await h.ctx.db.updateTable('users').set({ name: REQUESTER_NAME }).where('id', '=', s.owner.id).execute();
+      }
+    });
+
     it.skipIf(!available).each([
       [employeeRequests, 'طلب سيارة موظف', handOverFields.delivery_location],
       [withGuestRequests, 'طلب سيارة لمنسوبي التعليم', '<b>البوابة</b> "2" & الموقف'],

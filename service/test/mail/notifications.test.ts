@@ -22,6 +22,11 @@ import { APPROVED, HANDED_OVER, REFUSED, SUBMITTED } from '../../src/workflow/ru
 import { decide, handOver, handOverFields, type Staff, seedRequest, staff } from '../handlers/request-fixtures.ts';
 import { addCar, databases, freshPostgres, testSettings } from '../helpers.ts';
 
+/** The text part as read, without the isolates that set each value apart (their own tests are in isolation.test.ts). */
+const textOf = (message: Message) => message.text.replace(/[\u2068\u2069]/g, '');
+/** The HTML part without the bdi around each value. */
+const htmlOf = (message: Message) => (message.html ?? '').replace(/<\/?bdi>/g, '');
+
 /** A mail server that keeps what it accepts, refuses the next `failures` messages, and may hold every send. */
 interface TestMailer extends Mailer {
   sent: Message[];
@@ -149,14 +154,14 @@ describe.each(databases)('decision and hand-over e-mails on $dialect', ({ dialec
       'نوع السيارة: تويوتا',
       'موديل السيارة: كامري 2022',
     ]) {
-      expect(message.text).toContain(line);
+      expect(textOf(message)).toContain(line);
     }
     expect(message.html).toContain('<html dir="rtl" lang="ar">');
     expect(message.html).toContain(car.board);
     expect(message.html).toContain(kindTitles[kind.name]);
     if (kind.name === 'with_guest') {
       for (const line of ['من: مسقط', 'إلى: نزوى', 'التاريخ: 2025-02-01', 'الوقت: 08:00']) {
-        expect(message.text).toContain(line);
+        expect(textOf(message)).toContain(line);
       }
     }
   };
@@ -176,9 +181,9 @@ describe.each(databases)('decision and hand-over e-mails on $dialect', ({ dialec
         const [toOwner] = mail.sent.filter((m) => m.to === email(s.owner));
         expect(toOwner.subject).toBe('تم قبول طلبك - نيفل');
         expectFacts(toOwner, kind, car);
-        expect(toOwner.text).toContain(`مرحبا ${NAMES.owner}`);
-        expect(toOwner.text).toContain('القرار: الطلب مقبول');
-        expect(toOwner.text).toContain(`ملاحظات المدير: ${NOTES}`);
+        expect(textOf(toOwner)).toContain(`مرحبا ${NAMES.owner}`);
+        expect(textOf(toOwner)).toContain('القرار: الطلب مقبول');
+        expect(textOf(toOwner)).toContain(`ملاحظات المدير: ${NOTES}`);
 
         for (const [manager, name] of [
           [s.delivery, NAMES.delivery],
@@ -187,9 +192,9 @@ describe.each(databases)('decision and hand-over e-mails on $dialect', ({ dialec
           const [message] = mail.sent.filter((m) => m.to === email(manager));
           expect(message.subject).toBe('طلب مقبول بانتظار التسليم - نيفل');
           expectFacts(message, kind, car);
-          expect(message.text).toContain(`مرحبا ${name}`);
-          expect(message.text).toContain(`اسم الموظف: ${NAMES.owner}`);
-          expect(message.text).toContain(`ملاحظات المدير: ${NOTES}`);
+          expect(textOf(message)).toContain(`مرحبا ${name}`);
+          expect(textOf(message)).toContain(`اسم الموظف: ${NAMES.owner}`);
+          expect(textOf(message)).toContain(`ملاحظات المدير: ${NOTES}`);
         }
       },
     );
@@ -208,8 +213,8 @@ describe.each(databases)('decision and hand-over e-mails on $dialect', ({ dialec
       expect(message.to).toBe(email(s.owner));
       expect(message.subject).toBe('تم رفض طلبك - نيفل');
       expectFacts(message, kind, car);
-      expect(message.text).toContain('القرار: الطلب مرفوض');
-      expect(message.text).toContain(`ملاحظات المدير: ${NOTES}`);
+      expect(textOf(message)).toContain('القرار: الطلب مرفوض');
+      expect(textOf(message)).toContain(`ملاحظات المدير: ${NOTES}`);
     });
 
     it.skipIf(!available)('on hand-over tells the requester its date, time and place', async () => {
@@ -231,7 +236,7 @@ describe.each(databases)('decision and hand-over e-mails on $dialect', ({ dialec
         `مكان التسليم: ${handOverFields.delivery_location}`,
         `ملاحظات المدير: ${handOverFields.notes}`,
       ]) {
-        expect(message.text).toContain(line);
+        expect(textOf(message)).toContain(line);
       }
       expect(message.html).toContain(handOverFields.delivery_location);
     });
@@ -243,8 +248,8 @@ describe.each(databases)('decision and hand-over e-mails on $dialect', ({ dialec
     await decide(w.app, dropRequests, 'general_manager', s.general.token, id, '0');
     await settled();
     expect(mail.sent).toHaveLength(1);
-    expect(mail.sent[0].text).toContain(`الموظف المستلم: ${NAMES.other}`);
-    expect(mail.sent[0].text).toContain('ملاحظات المدير: لا توجد');
+    expect(textOf(mail.sent[0])).toContain(`الموظف المستلم: ${NAMES.other}`);
+    expect(textOf(mail.sent[0])).toContain('ملاحظات المدير: لا توجد');
   });
 
   it.skipIf(!available)('tells the requesters whose approved requests a hand-over of their car refused', async () => {
@@ -269,8 +274,8 @@ describe.each(databases)('decision and hand-over e-mails on $dialect', ({ dialec
       [email(s.owner), 'تم تسليم السيارة - نيفل'],
       [email(s.other), 'تم رفض طلبك - نيفل'],
     ]);
-    expect(mail.sent[1].text).toContain(`ملاحظات المدير: ${messages.carHandedToOther}`);
-    expect(mail.sent[1].text).toContain(`رقم لوحة السيارة: ${car.board}`);
+    expect(textOf(mail.sent[1])).toContain(`ملاحظات المدير: ${messages.carHandedToOther}`);
+    expect(textOf(mail.sent[1])).toContain(`رقم لوحة السيارة: ${car.board}`);
   });
 
   it.skipIf(!available)('sends nothing for a decision that is refused', async () => {
@@ -356,10 +361,12 @@ describe.each(databases)('decision and hand-over e-mails on $dialect', ({ dialec
 
       const [message] = mail.sent;
       for (const raw of [note, place, name, car.board]) {
-        expect(message.text).toContain(raw);
+        expect(textOf(message)).toContain(raw);
         expect(message.html).not.toContain(raw);
       }
-      expect(message.html).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;y&#39;<br>سطر ثان');
+      expect(htmlOf(message)).toContain(
+        '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;y&#39;<br>سطر ثان',
+      );
       expect(message.html).toContain('&lt;img src=x onerror=alert(1)&gt;');
       expect(message.html).toContain('&lt;b&gt;سالم&lt;/b&gt;');
       expect(message.html).toContain('&lt;i&gt;أ ب 77&lt;/i&gt;');
@@ -417,8 +424,8 @@ describe('notifications in the outbox', () => {
     const parts = file.split(`--${boundary}`);
     expect(parts).toHaveLength(4);
     expect(parts[1]).toContain('Content-Type: text/plain; charset=utf-8');
-    expect(parts[1]).toContain(`نوع الطلب: ${kindTitles.with_guest}\r\n`);
-    expect(parts[1]).toContain('ملاحظات المدير: موافق');
+    expect(parts[1]).toContain(`نوع الطلب: \u2068${kindTitles.with_guest}\u2069\r\n`);
+    expect(parts[1]).toContain('ملاحظات المدير: \u2068موافق\u2069');
     expect(parts[2]).toContain('Content-Type: text/html; charset=utf-8');
     expect(parts[2]).toContain('<html dir="rtl" lang="ar">');
     expect(parts[3]).toBe('--\r\n');

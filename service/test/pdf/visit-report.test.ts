@@ -320,3 +320,27 @@ function expectLaidOut({ words, chars }: Rendered): void {
     }
   });
 }
+
+// Texts stored before the field rules refused them. Laid out bare, each would reorder the labels and
+// values after it on the line; set apart, only its own letters (a to f here) may move.
+describe.runIf(tools)('the visit report with direction controls stored in its texts', () => {
+  const typed = (text: string) => ({ user_name: text, employer_name: `مدرسة ${text}`, building_name: text });
+  const outside = async (fields: Partial<VisitReportView>) =>
+    (await render(fields)).words[0].words
+      .filter((word) => !/[a-f]/.test(word.text))
+      .map(({ text, xMin, yMin }) => `${text} ${xMin.toFixed(2)} ${yMin.toFixed(2)}`);
+  let plain: string[];
+  beforeAll(async () => {
+    plain = await outside(typed('abcdef'));
+  });
+
+  it.each([
+    ['an override', 'abc\u202edef'],
+    ['an embedding', 'abc\u202bdef'],
+    ['an isolate left open', 'abc\u2067def'],
+    ['a stray isolate end', 'abc\u2069def'],
+    ['a first-strong isolate left open', 'abc\u2068def'],
+  ])('keeps every other word where it stands with %s in the name, the employer and the building', async (_, text) => {
+    expect(await outside(typed(text))).toEqual(plain);
+  });
+});

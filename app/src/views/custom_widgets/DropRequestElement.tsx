@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { lazyScreen } from '../../helpers/lazyScreen';
 import type { DropRequestReviewScreenProps } from '../DropRequestReviewScreen';
-import { ManagerRequestElement } from './ManagerRequestElement';
+import { CarLine, ManagerRequestElement } from './ManagerRequestElement';
 
 const DropRequestReviewScreen = lazyScreen<DropRequestReviewScreenProps>(() =>
   import('../DropRequestReviewScreen').then((m) => m.DropRequestReviewScreen),
@@ -15,7 +15,7 @@ export function DropRequestElement(review: DropRequestElementProps): ReactElemen
   return (
     <ManagerRequestElement
       name={review.name}
-      lines={[civilRegisterNumber, phone, employerName, board, `${carType} ${carModel}`]}
+      lines={[civilRegisterNumber, phone, employerName, board, <CarLine key="car" type={carType} model={carModel} />]}
       standing={review.standing}
       review={() => <DropRequestReviewScreen {...review} />}
     />

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { lazyScreen } from '../../helpers/lazyScreen';
 import type { EmployeeRequestReviewScreenProps } from '../EmployeeRequestReviewScreen';
-import { ManagerRequestElement } from './ManagerRequestElement';
+import { CarLine, ManagerRequestElement } from './ManagerRequestElement';
 
 const EmployeeRequestReviewScreen = lazyScreen<EmployeeRequestReviewScreenProps>(() =>
   import('../EmployeeRequestReviewScreen').then((m) => m.EmployeeRequestReviewScreen),
@@ -18,7 +18,15 @@ export function EmployeeRequestElement({ date, time, ...review }: EmployeeReques
   return (
     <ManagerRequestElement
       name={review.name}
-      lines={[civilRegisterNumber, phone, employerName, board, `${carType} ${carModel}`, date, time]}
+      lines={[
+        civilRegisterNumber,
+        phone,
+        employerName,
+        board,
+        <CarLine key="car" type={carType} model={carModel} />,
+        date,
+        time,
+      ]}
       standing={review.standing}
       review={() => <EmployeeRequestReviewScreen {...review} />}
     />

@@ -19,12 +19,24 @@ const PADDING = 10;
 export interface ManagerRequestElementProps {
   /** The requester's name, the card's first and largest line. */
   readonly name: string;
-  /** The grey lines under the name, in order. */
-  readonly lines: readonly string[];
+  /**
+   * The grey lines under the name, in order: a text as typed (set apart in its own direction), or a
+   * line that sets its typed parts apart itself, as in "من: <bdi>…</bdi>".
+   */
+  readonly lines: readonly (string | ReactElement)[];
   /** The review page of the card's kind, made when the review control is tapped. */
   readonly review: () => ReactElement;
   /** Where the request stands; a card without one shows no state. */
   readonly standing?: RequestStanding;
+}
+
+/** A car's type and model on one line, each in its own direction. */
+export function CarLine({ type, model }: { type: string; model: string }): ReactElement {
+  return (
+    <>
+      <bdi>{type}</bdi> <bdi>{model}</bdi>
+    </>
+  );
 }
 
 /**
@@ -48,13 +60,13 @@ export function ManagerRequestElement({ name, lines, review, standing }: Manager
       <img className="nefel-manager-request-avatar" src={assetUrl('assets/images/user.png')} alt="" />
       <div className="nefel-manager-request-lines" style={{ '--nefel-line': `${line}px` } as CSSProperties}>
         <p id={nameId} className="nefel-manager-request-line nefel-manager-request-name">
-          {name}
+          <bdi>{name}</bdi>
         </p>
         {lines.map((text, index) => (
           // The lines never move: their place is their identity.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
           <p key={index} className="nefel-manager-request-line">
-            {text}
+            {typeof text === 'string' ? <bdi>{text}</bdi> : text}
           </p>
         ))}
       </div>

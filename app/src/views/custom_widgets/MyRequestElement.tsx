@@ -83,12 +83,18 @@ export function MyRequestElement({
     >
       <img className="nefel-my-request-avatar" src={assetUrl('assets/images/user.png')} alt="" />
       <span className="nefel-my-request-lines">
-        <span className="nefel-my-request-line">{fields.board}</span>
+        <span className="nefel-my-request-line">
+          <bdi>{fields.board}</bdi>
+        </span>
         <span className="nefel-my-request-line nefel-my-request-car">
           <CarValue text={fields.carType} /> <CarValue text={fields.carModel} />
         </span>
-        <span className="nefel-my-request-line">{fields.date}</span>
-        <span className="nefel-my-request-line">{fields.time}</span>
+        <span className="nefel-my-request-line">
+          <bdi>{fields.date}</bdi>
+        </span>
+        <span className="nefel-my-request-line">
+          <bdi>{fields.time}</bdi>
+        </span>
       </span>
       <RequestStateBadge state={fields.status} />
       <IonRippleEffect />

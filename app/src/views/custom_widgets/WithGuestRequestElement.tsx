@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { lazyScreen } from '../../helpers/lazyScreen';
 import type { WithGuestRequestReviewScreenProps } from '../WithGuestRequestReviewScreen';
-import { ManagerRequestElement } from './ManagerRequestElement';
+import { CarLine, ManagerRequestElement } from './ManagerRequestElement';
 
 const WithGuestRequestReviewScreen = lazyScreen<WithGuestRequestReviewScreenProps>(() =>
   import('../WithGuestRequestReviewScreen').then((m) => m.WithGuestRequestReviewScreen),
@@ -23,10 +23,16 @@ export function WithGuestRequestElement({ board, ...review }: WithGuestRequestEl
         phone,
         employerName,
         board,
-        `${carType} ${carModel}`,
-        `من: ${fromPoint}`,
-        `الي: ${toPoint}`,
-        `${date} ${time}`,
+        <CarLine key="car" type={carType} model={carModel} />,
+        <>
+          من: <bdi>{fromPoint}</bdi>
+        </>,
+        <>
+          الي: <bdi>{toPoint}</bdi>
+        </>,
+        <>
+          <bdi>{date}</bdi> <bdi>{time}</bdi>
+        </>,
       ]}
       standing={review.standing}
       review={() => <WithGuestRequestReviewScreen {...review} />}

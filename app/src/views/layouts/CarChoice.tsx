@@ -81,7 +81,7 @@ export function CarChoice({ choice }: { choice: CarChoiceState }): ReactElement 
       />
       {/* Read out when it changes: choosing a type or a model changes the car. */}
       <p className="nefel-car-plate" aria-live="polite">
-        {choice.car?.board}
+        <bdi>{choice.car?.board}</bdi>
       </p>
     </div>
   );

@@ -91,7 +91,9 @@ export function DrawerMenu({ currentPage }: { currentPage: DrawerPage }): ReactE
         </button>
       </div>
       <AccountPhoto />
-      <p className="nefel-drawer-name">{capitalized(user?.name ?? '')}</p>
+      <p className="nefel-drawer-name">
+        <bdi>{capitalized(user?.name ?? '')}</bdi>
+      </p>
       <nav
         className="nefel-drawer-card"
         aria-label="صفحات التطبيق"

@@ -2,7 +2,7 @@ import { eyeOffOutline, eyeOutline, lockOpenOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 import { InputLabel, type InputOptions, TextFormField, UserTextBox } from '../../helpers/design';
 import type { TextController } from '../../helpers/forms';
-import { validator } from '../../helpers/helpers';
+import { passwordValidator } from '../../helpers/helpers';
 import { IonIcon } from '../../helpers/ionic';
 import { theme } from '../../helpers/theme';
 import './PasswordField.css';
@@ -36,7 +36,7 @@ export function PasswordField({
         <TextFormField
           id={id}
           controller={controller}
-          validator={validator}
+          validator={passwordValidator}
           obscureText={hidden}
           autoComplete={autoComplete}
           enterKeyHint={enterKeyHint}
