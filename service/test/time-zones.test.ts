@@ -196,7 +196,8 @@ describe.each(databases)('times for people on $dialect', ({ dialect, available }
       }
       expect(new Set(mails.map(({ mail }) => mail.messageId)).size).toBe(mails.length);
       expect(toOwner?.mail.subject).toBe('تم قبول طلبك - نيفل');
-      expect(toOwner?.mail.text).toContain(`تاريخ الطلب: ${c.local}\n`);
+      // Each value stands between a first-strong isolate and its end.
+      expect(toOwner?.mail.text).toContain(`تاريخ الطلب: \u2068${c.local}\u2069\n`);
     });
 
     it.skipIf(!available)('shows the hand-over as the delivery manager typed it beside its recorded time', async () => {
@@ -212,8 +213,8 @@ describe.each(databases)('times for people on $dialect', ({ dialect, available }
       expect(lookup).toMatchObject({ ...typed, created_at: c.local, updated_at: c.local });
 
       const handed = (await outbox(w.dir)).find(({ mail }) => mail.subject?.includes('تسليم السيارة'));
-      expect(handed?.mail.text).toContain('تاريخ التسليم: 2027-1-3\n');
-      expect(handed?.mail.text).toContain('وقت التسليم: 7:05\n');
+      expect(handed?.mail.text).toContain('تاريخ التسليم: \u20682027-1-3\u2069\n');
+      expect(handed?.mail.text).toContain('وقت التسليم: \u20687:05\u2069\n');
       expect(handed?.mail.headerLines.find((h) => h.key === 'date')?.line).toBe(`Date: ${c.dateHeader}`);
 
       const page = await w.app.inject({ method: 'GET', url: new URL(lookup.check_url).pathname });
