@@ -99,12 +99,17 @@ describe('the voucher made off the page', () => {
     [input.authorizationFormImg, 'تعذر تحميل صورة نموذج التفويض'],
     [input.formImg, 'تعذر تحميل صورة استمارة السيارة'],
   ])('names the photo that could not be had (%s), and makes it when it can be had again', async (path, message) => {
-    await servePhotos([path]);
+    const missing = [path];
+    const { calls } = await servePhotos(missing);
     const maker = voucherMaker(() => input);
     try {
       const failed = await maker.make().catch((error: unknown) => error);
       expect(failed).toBeInstanceOf(VoucherImageError);
       expect((failed as Error).message).toBe(message);
+      missing.length = 0;
+      const bytes = await maker.make();
+      expect(new TextDecoder().decode(bytes.slice(0, 5))).toBe('%PDF-');
+      expect(calls.filter((called) => called === path)).toHaveLength(2);
     } finally {
       maker.close();
     }

@@ -125,12 +125,18 @@ export function voucherMaker(input: () => VoucherInput): VoucherMaker {
       startWorker();
     },
     async make() {
-      const running = startWorker();
-      if (!running) return onPage();
       try {
-        return await inWorker(running);
+        const running = startWorker();
+        if (!running) return await onPage();
+        try {
+          return await inWorker(running);
+        } catch (error) {
+          if (error instanceof WorkerUnavailable) return await onPage();
+          throw error;
+        }
       } catch (error) {
-        if (error instanceof WorkerUnavailable) return onPage();
+        // What failed is fetched again at the next tap: a photo that was missing may be there now.
+        parts = undefined;
         throw error;
       }
     },
