@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bootSplash } from './scripts/boot-splash.ts';
 import { ioniconsPerGlyph } from './scripts/ionicons-per-glyph.ts';
 import { ownTempFolder } from './scripts/own-temp-folder.ts';
 import { precompressBuild } from './scripts/precompress.ts';
@@ -10,6 +11,8 @@ const serviceUrl = process.env.SERVICE_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [
+    // Draws the splash in index.html from the build's settings; writes its script's CSP hash.
+    bootSplash(),
     ioniconsPerGlyph(),
     react(),
     VitePWA({

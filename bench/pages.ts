@@ -190,6 +190,8 @@ export async function firstAndReturnVisit(browser: Browser, url: string): Promis
 
 export interface ColdStart {
   readyMs: number;
+  /** First contentful paint, in ms from navigation start. */
+  paintMs: number;
   /** When the last script or style had arrived, in ms from navigation start. */
   downloadedMs: number;
   /** Main-thread time by the moment it was ready (slowed down as the run was): scripts, style and layout, all tasks. */
@@ -198,15 +200,32 @@ export interface ColdStart {
   tasksMs: number;
 }
 
-/** A first visit on a phone-speed processor: the CPU slowed down four times. */
+/**
+ * A phone's mobile network, as Lighthouse's mobile profile has it: 150 ms round trips, 1.6 Mbit/s
+ * down, 750 kbit/s up. Devtools adds the latency to every request, the document's included.
+ */
+export const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+/** A first visit on a phone: the CPU slowed down four times, over the phone's network. */
 export async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
   const context = await browser.newContext(PHONE);
   try {
     const { page, cdp } = await phonePage(context);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
     await cdp.send('Performance.enable');
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__benchReady, undefined, { timeout: 120_000, polling: 50 });
+    // The button may be ready in the animation frame just before the first paint is recorded.
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+      timeout: 10_000,
+      polling: 50,
+    });
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
     const timing = await page.evaluate(() => {
@@ -214,7 +233,12 @@ export async function coldStart(browser: Browser, url: string): Promise<ColdStar
         .getEntriesByType('resource')
         .filter((entry) => /\.(?:js|css)(?:$|\?)/.test(entry.name))
         .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
-      return { readyMs: window.__benchReady ?? 0, downloadedMs: Math.max(0, ...code) };
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return {
+        readyMs: window.__benchReady ?? 0,
+        paintMs: paint?.startTime ?? Number.NaN,
+        downloadedMs: Math.max(0, ...code),
+      };
     });
     return {
       ...timing,

@@ -2,6 +2,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -27,7 +28,7 @@ import {
   settle,
   startNode,
 } from './children.ts';
-import { BENCH_PASSWORD, FLOOR_TOKEN, START_LABEL } from './constants.ts';
+import { BENCH_PASSWORD, FLOOR_TOKEN } from './constants.ts';
 import { type Audit, audit } from './lighthouse.ts';
 import {
   ABOUT,
@@ -45,18 +46,34 @@ import {
   writeStaticCards,
 } from './lists.ts';
 import { fileParts, hammer, type Load, MULTIPART, textParts } from './load.ts';
-import { type ColdStart, coldStart, type Fetched, firstAndReturnVisit, launch, type PageLoad } from './pages.ts';
+import {
+  type ColdStart,
+  coldStart,
+  type Fetched,
+  firstAndReturnVisit,
+  launch,
+  type PageLoad,
+  PHONE_NETWORK,
+} from './pages.ts';
 import { hints, kb, mb, median, medianRun, ms, perSecond, type Row, table, times } from './report.ts';
 import { type Seeded, seed, seedHandOvers } from './seed.ts';
 import { handedOver, voucherRuns } from './voucher.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
+/** BENCH_ONLY="cold start,Lighthouse": only the figures named (as the run prints them), the others skipped. */
+const ONLY = process.env.BENCH_ONLY?.split(',')
+  .map((name) => name.trim())
+  .filter((name) => name !== '');
+const wanted = (name: string) => !ONLY?.length || ONLY.includes(name);
+/** The figures that need the seeded requests and accounts. */
+const ON_DATA = ['request lists', 'voucher', 'service on SQLite', 'login', 'uploads', 'service on PostgreSQL'];
 const RUNS = QUICK ? 1 : 3;
 const SECONDS = QUICK ? 2 : 10;
 /** The request lists' loads are shorter: six of them run on each database. */
 const LIST_SECONDS = QUICK ? 2 : 3;
 const PER_KIND = 10_000;
 const CPU_SLOWDOWN = 4;
+const NETWORK = `${PHONE_NETWORK.latency} ms RTT, ${(PHONE_NETWORK.downloadThroughput * 8) / 1024 / 1024} Mbps`;
 // The smoke run scrolls through six pages only.
 const SCROLLED_CARDS = QUICK ? 150 : 500;
 const SCROLL_LIMIT_MS = 90_000;
@@ -81,7 +98,7 @@ const say = (text: string) => console.log(`· ${text}`);
 
 /** Measures one figure; a figure that cannot be measured is reported as failed and the run goes on. */
 async function figure(name: string, measure: () => Promise<void>): Promise<void> {
-  if (stopping) return;
+  if (stopping || !wanted(name)) return;
   say(name);
   const began = Date.now();
   try {
@@ -140,14 +157,33 @@ function builtApp(): string {
   return outDir;
 }
 
-/** A page holding nothing but the splash's button: what any page costs this browser and service. */
+/** The pictures and fonts the floor's splash page names, by where it names them. */
+const SPLASH_FILES: [string, string][] = [
+  ...['splash_logo', 'dravo', 'author', 'co_author'].map((name): [string, string] => [
+    `images/${name}.png`,
+    `app/assets/images/${name}.png`,
+  ]),
+  ...['splash_logo-256w', 'splash_logo-512w', 'dravo-240w', 'author-128w', 'co_author-128w'].map(
+    (name): [string, string] => [`images/${name}.png`, `app/assets/sized/images/${name}.png`],
+  ),
+  ...['arabic-400', 'latin-400', 'arabic-700', 'latin-700'].map((face): [string, string] => [
+    `fonts/tajawal-${face}-normal.woff2`,
+    `node_modules/@fontsource/tajawal/files/tajawal-${face}-normal.woff2`,
+  ]),
+];
+
+/**
+ * The floor of the browser figures: bench/splash.html, the splash's picture drawn by plain HTML and
+ * CSS (what any page showing it costs this browser and service), and a static page of cards.
+ */
 function blankApp(): string {
   const dir = path.join(work, 'blank');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    path.join(dir, 'index.html'),
-    `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="description" content="نيفل"><title>نيفل</title></head><body><main><button type="button">${START_LABEL}</button></main></body></html>\n`,
-  );
+  for (const [served, source] of SPLASH_FILES) {
+    const file = path.join(dir, served);
+    mkdirSync(path.dirname(file), { recursive: true });
+    copyFileSync(path.join(repoRoot, source), file);
+  }
+  copyFileSync(path.join(benchDir, 'splash.html'), path.join(dir, 'index.html'));
   // Beside it, the floor of the scrolling figures.
   writeStaticCards(dir, STATIC_CARDS, SCROLLED_CARDS + 25);
   return dir;
@@ -307,19 +343,29 @@ async function coldStartFigure(browser: Browser, appUrl: string, blankUrl: strin
   }
   const appMs = median(app.map((run) => run.readyMs));
   const blankMs = median(blank.map((run) => run.readyMs));
+  const appPaintMs = median(app.map((run) => run.paintMs));
+  const blankPaintMs = median(blank.map((run) => run.paintMs));
   const typical = medianRun(app, (run) => run.readyMs);
   details.coldStart = { app, blank };
   rows.push({
-    figure: 'cold start (CPU ÷4)',
+    figure: `cold start (CPU ÷4, ${NETWORK})`,
     measured: ms(appMs),
-    baseline: `blank page ${ms(blankMs)}`,
+    baseline: `splash page ${ms(blankMs)}`,
     ratio: times(appMs / blankMs),
-    goal: '≤ 2x blank',
-    result: appMs <= 2 * blankMs ? 'met' : 'missed',
+    goal: '≤ 1.5x splash page',
+    result: appMs <= 1.5 * blankMs ? 'met' : 'missed',
     hints: [
-      `main thread until measured: scripts ${ms(typical.scriptMs)}, style and layout ${ms(typical.styleAndLayoutMs)}, all tasks ${ms(typical.tasksMs)} (the blank page: ${ms(medianRun(blank, (run) => run.readyMs).tasksMs)})`,
+      `main thread until measured: scripts ${ms(typical.scriptMs)}, style and layout ${ms(typical.styleAndLayoutMs)}, all tasks ${ms(typical.tasksMs)} (the splash page: ${ms(medianRun(blank, (run) => run.readyMs).tasksMs)})`,
       `the last script or style arrived at ${ms(typical.downloadedMs)}`,
     ],
+  });
+  rows.push({
+    figure: `first contentful paint (CPU ÷4, ${NETWORK})`,
+    measured: ms(appPaintMs),
+    baseline: `splash page ${ms(blankPaintMs)}`,
+    ratio: times(appPaintMs / blankPaintMs),
+    goal: '≤ 1.5x splash page',
+    result: appPaintMs <= 1.5 * blankPaintMs ? 'met' : 'missed',
   });
 }
 
@@ -373,7 +419,7 @@ async function lighthouseFigures(appUrl: string, blankUrl: string): Promise<void
   rows.push({
     figure: 'Lighthouse performance',
     measured: String(performance),
-    baseline: `blank page ${blankPerformance}`,
+    baseline: `splash page ${blankPerformance}`,
     ratio: times(performance / blankPerformance),
     goal: '≥ 95',
     result: performance >= 95 ? 'met' : 'missed',
@@ -382,7 +428,7 @@ async function lighthouseFigures(appUrl: string, blankUrl: string): Promise<void
   rows.push({
     figure: 'Lighthouse accessibility',
     measured: String(accessibility),
-    baseline: `blank page ${blankAccessibility}`,
+    baseline: `splash page ${blankAccessibility}`,
     ratio: times(accessibility / blankAccessibility),
     goal: '100',
     result: accessibility >= 100 ? 'met' : 'missed',
@@ -1050,31 +1096,34 @@ async function main(): Promise<void> {
   });
   const blank = blankApp();
   const sqliteDir = path.join(work, 'sqlite');
-  say('seeding SQLite: 10,000 requests of each kind, 2,000 requesters');
-  const seeded = await seed({ dataDir: sqliteDir, perKind: PER_KIND, users: 2000 });
+  let seeding: Seeded | undefined;
+  if (ON_DATA.some(wanted)) {
+    say('seeding SQLite: 10,000 requests of each kind, 2,000 requesters');
+    seeding = await seed({ dataDir: sqliteDir, perKind: PER_KIND, users: 2000 });
+  }
+  const seeded = () => {
+    if (!seeding) throw new Error('the requests were not seeded');
+    return seeding;
+  };
   const service = await startService('service-sqlite', { dataDir: sqliteDir, appDir: app });
   const blankService = await startService('service-blank', { dataDir: path.join(work, 'blank-data'), appDir: blank });
   const appUrl = `${service.url}/`;
   const blankUrl = `${blankService.url}/`;
 
   let browser: Browser | undefined;
-  await figure('first load and return visit', async () => {
-    browser = await launch();
-    onCleanup(async () => browser?.close());
-    await pageFigures(browser, appUrl);
-  });
-  await figure('cold start', async () => {
-    if (!browser) throw new Error('no browser');
-    await coldStartFigure(browser, appUrl, blankUrl);
-  });
-  await figure('request lists', async () => {
-    if (!browser) throw new Error('no browser');
-    await listFigures(browser, app, appUrl, `${blankUrl}${STATIC_CARDS}`, seeded);
-  });
-  await figure('voucher', async () => {
-    if (!browser) throw new Error('no browser');
-    await voucherFigure(browser, service, seeded, appUrl);
-  });
+  const aBrowser = async () => {
+    if (!browser) {
+      browser = await launch();
+      onCleanup(async () => browser?.close());
+    }
+    return browser;
+  };
+  await figure('first load and return visit', async () => pageFigures(await aBrowser(), appUrl));
+  await figure('cold start', async () => coldStartFigure(await aBrowser(), appUrl, blankUrl));
+  await figure('request lists', async () =>
+    listFigures(await aBrowser(), app, appUrl, `${blankUrl}${STATIC_CARDS}`, seeded()),
+  );
+  await figure('voucher', async () => voucherFigure(await aBrowser(), service, seeded(), appUrl));
   await browser?.close();
   browser = undefined;
   await figure('Lighthouse', () => lighthouseFigures(appUrl, blankUrl));
@@ -1082,20 +1131,20 @@ async function main(): Promise<void> {
   await blankService.stop();
 
   await figure('service on SQLite', async () => {
-    const tokens = await tokensOf(service, seeded);
+    const tokens = await tokensOf(service, seeded());
     const floor = await floorRows([
       { name: 'Fastify, fixed JSON', child: () => startFloor('fixed') },
       { name: 'Fastify + token lookup, better-sqlite3', child: () => startFloor('sqlite') },
     ]);
     await endpointRows('SQLite', service, tokens, floor);
   });
-  await figure('login', () => loginFigure(service, seeded));
-  await figure('uploads', () => uploadFigure(service, seeded, sqliteDir));
+  await figure('login', () => loginFigure(service, seeded()));
+  await figure('uploads', () => uploadFigure(service, seeded(), sqliteDir));
   await service.stop();
 
   if (stopping) return;
-  say('looking for PostgreSQL');
-  const postgres = postgresAdminUrl();
+  const postgres = wanted('service on PostgreSQL') ? postgresAdminUrl() : { reason: 'not asked for (BENCH_ONLY)' };
+  if (wanted('service on PostgreSQL')) say('looking for PostgreSQL');
   if (postgres.url) {
     const adminUrl = postgres.url;
     await figure('service on PostgreSQL', async () => {
@@ -1124,7 +1173,7 @@ async function main(): Promise<void> {
         await pgService.stop();
       }
     });
-  } else {
+  } else if (wanted('service on PostgreSQL')) {
     rows.push({
       figure: 'service on PostgreSQL',
       measured: `skipped: ${postgres.reason}`,
@@ -1147,13 +1196,15 @@ async function main(): Promise<void> {
   const where = hints(rows);
   if (where) console.log(`${where}\n`);
 
-  const results = path.join(benchDir, 'results', QUICK ? 'quick.json' : 'latest.json');
+  // A smoke run or a run of some figures only does not replace the last whole run.
+  const partial = QUICK || ONLY?.length;
+  const results = path.join(benchDir, 'results', partial ? 'quick.json' : 'latest.json');
   mkdirSync(path.dirname(results), { recursive: true });
   writeFileSync(results, `${JSON.stringify({ machine: host, quick: QUICK, seconds, rows, details }, null, 2)}\n`);
   // In the repository's own layout, so that the lint passes over it.
   spawnSync(path.join(repoRoot, 'node_modules/.bin/biome'), ['format', '--write', results], { stdio: 'ignore' });
   console.log(`Written to ${path.relative(repoRoot, results)}`);
-  if (process.env.BENCH_README === '1' && !QUICK) updateReadme(text);
+  if (process.env.BENCH_README === '1' && !partial) updateReadme(text);
   if (rows.some((row) => row.result === 'failed')) process.exitCode = 1;
 }
 

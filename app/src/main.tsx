@@ -24,17 +24,23 @@ export function main(): void {
       <MyApp />
     </StrictMode>,
   );
-  // Fetched once the splash screen is up, so the next screen and its glyphs are ready when it opens.
-  window.addEventListener(
-    'load',
-    () =>
-      setTimeout(() => {
-        void defineIcon();
-        prefetchAfterStart();
-        registerServiceWorker();
-      }, 0),
-    { once: true },
-  );
+  // Once the splash is up and the browser has nothing else to do: the next screen and its glyphs, so
+  // that they are ready when it opens, never competing with what the splash itself needs.
+  whenIdleAfterLoad(() => {
+    void defineIcon();
+    prefetchAfterStart();
+    registerServiceWorker();
+  });
+}
+
+/** Idle time after the page's load event (its first paint and pictures done); within two seconds at the latest. */
+function whenIdleAfterLoad(task: () => void): void {
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+    else setTimeout(task, 200);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 /**

@@ -5,6 +5,7 @@ import type { Context } from './context.ts';
 import { appFiles } from './http/app-files.ts';
 import { cors } from './http/cors.ts';
 import { logRequests } from './http/log-requests.ts';
+import { appScriptHashes } from './http/script-hashes.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { storageFiles } from './http/storage-files.ts';
 import { loggerOptions } from './logging/logger.ts';
@@ -41,7 +42,11 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
     logController: new (text ? QuietListen : LogController)({ disableRequestLogging: true }),
     trustProxy: trustedHops(settings.trustProxy),
   });
-  await securityHeaders(app, { apiPrefix: API_PREFIX, cacheable: ['employers'] });
+  await securityHeaders(app, {
+    apiPrefix: API_PREFIX,
+    cacheable: ['employers'],
+    scriptHashes: appScriptHashes(settings.appDir),
+  });
   logRequests(app, { apiPrefix: API_PREFIX, everyFile: !text });
   await cors(app, settings.corsOrigins);
   await app.register(

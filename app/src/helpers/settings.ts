@@ -26,7 +26,8 @@ export interface Settings {
   readonly drawerLinks: readonly LinkSetting[];
 }
 
-const env: Record<string, string | undefined> = import.meta.env ?? {};
+/** The build's VITE_ variables, by their full names. */
+export type BuildEnv = Readonly<Record<string, string | undefined>>;
 
 function pageOrigin(): string {
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
@@ -38,12 +39,12 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-function read(name: string, fallback: string): string {
+function readSetting(env: BuildEnv, name: string, fallback: string): string {
   const value = env[`VITE_${name}`];
   return value !== undefined && value !== '' ? value : fallback;
 }
 
-function readLinks(fallback: readonly LinkSetting[]): readonly LinkSetting[] {
+function readLinks(env: BuildEnv, fallback: readonly LinkSetting[]): readonly LinkSetting[] {
   const raw = env.VITE_DRAWER_LINKS;
   if (!raw) return fallback;
   const parsed: unknown = JSON.parse(raw);
@@ -57,31 +58,35 @@ function readLinks(fallback: readonly LinkSetting[]): readonly LinkSetting[] {
   });
 }
 
-const origin = pageOrigin();
-const mainServiceUrl = withSlash(read('MAIN_SERVICE_URL', `${origin}/velno/api/`));
+/** The settings a build made with `env` runs with, its page served from `origin`; the build reads them too (index.html). */
+export function settingsFrom(env: BuildEnv, origin: string): Settings {
+  const read = (name: string, fallback: string) => readSetting(env, name, fallback);
+  const mainServiceUrl = withSlash(read('MAIN_SERVICE_URL', `${origin}/velno/api/`));
+  return {
+    mainServiceUrl,
+    lookupServiceUrl: withSlash(read('LOOKUP_SERVICE_URL', mainServiceUrl)),
+    storageUrl: withSlash(read('STORAGE_URL', `${new URL(mainServiceUrl).origin}/velno/storage/app/`)),
+    developerUrl: read('DEVELOPER_URL', 'https://example.org/'),
+    authorName: read('AUTHOR_NAME', 'مدير إدارة الخدمات العامة'),
+    coAuthorName: read('CO_AUTHOR_NAME', 'فريق التطوير'),
+    authorPhoto: read('AUTHOR_PHOTO', 'assets/images/author.png'),
+    coAuthorPhoto: read('CO_AUTHOR_PHOTO', 'assets/images/co_author.png'),
+    aboutText: read(
+      'ABOUT_TEXT',
+      'هذا التطبيق تابع لإدارة الخدمات العامة بالمديرية، ويقدم جميع خدمات الإدارة إلكترونيا لرفع الإنتاجية وتمهيد الطريق بالتعاون مع باقي الإدارات.\nمع تحيات مدير إدارة الخدمات العامة',
+    ),
+    contactPhones: [read('CONTACT_PHONE_1', '0000000000'), read('CONTACT_PHONE_2', '0000000000')],
+    drawerLinks: readLinks(env, [
+      { title: 'بوابة الوزارة', url: 'https://example.org/ministry' },
+      { title: 'نظام شؤون الموظفين', url: 'https://example.org/staff' },
+      { title: 'بوابة خدمات المديرية', url: 'https://example.org/directorate' },
+      { title: 'البريد الإلكتروني', url: 'https://example.org/mail' },
+      { title: 'الخدمات الإلكترونية', url: 'https://example.org/eservices' },
+      { title: 'التقويم الدراسي', url: 'https://example.org/calendar' },
+      { title: 'المنصة الوطنية', url: 'https://example.org/national' },
+      { title: 'بوابة الحكومة', url: 'https://example.org/government' },
+    ]),
+  };
+}
 
-export const settings: Settings = {
-  mainServiceUrl,
-  lookupServiceUrl: withSlash(read('LOOKUP_SERVICE_URL', mainServiceUrl)),
-  storageUrl: withSlash(read('STORAGE_URL', `${new URL(mainServiceUrl).origin}/velno/storage/app/`)),
-  developerUrl: read('DEVELOPER_URL', 'https://example.org/'),
-  authorName: read('AUTHOR_NAME', 'مدير إدارة الخدمات العامة'),
-  coAuthorName: read('CO_AUTHOR_NAME', 'فريق التطوير'),
-  authorPhoto: read('AUTHOR_PHOTO', 'assets/images/author.png'),
-  coAuthorPhoto: read('CO_AUTHOR_PHOTO', 'assets/images/co_author.png'),
-  aboutText: read(
-    'ABOUT_TEXT',
-    'هذا التطبيق تابع لإدارة الخدمات العامة بالمديرية، ويقدم جميع خدمات الإدارة إلكترونيا لرفع الإنتاجية وتمهيد الطريق بالتعاون مع باقي الإدارات.\nمع تحيات مدير إدارة الخدمات العامة',
-  ),
-  contactPhones: [read('CONTACT_PHONE_1', '0000000000'), read('CONTACT_PHONE_2', '0000000000')],
-  drawerLinks: readLinks([
-    { title: 'بوابة الوزارة', url: 'https://example.org/ministry' },
-    { title: 'نظام شؤون الموظفين', url: 'https://example.org/staff' },
-    { title: 'بوابة خدمات المديرية', url: 'https://example.org/directorate' },
-    { title: 'البريد الإلكتروني', url: 'https://example.org/mail' },
-    { title: 'الخدمات الإلكترونية', url: 'https://example.org/eservices' },
-    { title: 'التقويم الدراسي', url: 'https://example.org/calendar' },
-    { title: 'المنصة الوطنية', url: 'https://example.org/national' },
-    { title: 'بوابة الحكومة', url: 'https://example.org/government' },
-  ]),
-};
+export const settings: Settings = settingsFrom(import.meta.env ?? {}, pageOrigin());

@@ -8,13 +8,16 @@ export interface SecurityHeaderOptions {
   cacheable?: readonly string[];
   /** Origins other than this one that the served app calls, when it was built for a service elsewhere. */
   serviceOrigins?: readonly string[];
+  /** Hashes ('sha256-…') of the inline scripts the served app's page carries, written by its build. */
+  scriptHashes?: readonly string[];
 }
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
 /**
  * The same headers on every answer: the app page, its files, the API and stored files. The policy
- * lets the app run only its own scripts from this origin, inside no other site's frame.
+ * lets the app run only its own scripts from this origin and the inline ones its build hashed,
+ * inside no other site's frame.
  */
 export async function securityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): Promise<void> {
   const services = options.serviceOrigins ?? [];
@@ -23,7 +26,8 @@ export async function securityHeaders(app: FastifyInstance, options: SecurityHea
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // Besides this origin's files, only the inline scripts the app's build hashed (scriptHashes).
+        scriptSrc: ["'self'", ...(options.scriptHashes ?? [])],
         scriptSrcAttr: ["'none'"],
         // Ionic's components write their styles into <style> elements as they are defined.
         styleSrc: ["'self'", "'unsafe-inline'"],

@@ -1,7 +1,6 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { assetSrcSet, assetUrl } from '../../helpers/assets';
 import { openUrl } from '../../helpers/helpers';
-import { getScreenHeight, getScreenWidth, useMedia } from '../../helpers/media';
 import { settings } from '../../helpers/settings';
 import './CreditsFooter.css';
 
@@ -16,69 +15,51 @@ export interface CreditsFooterProps {
   readonly topBorder?: boolean;
 }
 
-/** The credits bar at the bottom of the pages: the developer's logo and the two credit lines with photos. */
+/**
+ * The credits bar at the bottom of the pages: the developer's logo and the two credit lines with
+ * photos. Its sizes are fractions of the app's frame, in CSS; index.html draws the same bar.
+ */
 export function CreditsFooter({
   backgroundColor,
   textColor,
   developerLogo,
   topBorder,
 }: CreditsFooterProps): ReactElement {
-  const media = useMedia();
-  const width = (percentage: number) => getScreenWidth(media, { percentage });
-  const height = (percentage: number) => getScreenHeight(media, { percentage });
-  const creditTop = height(0.011);
-  const photo = { width: width(0.1), height: height(0.04) };
   const colours = {
     ...(backgroundColor !== undefined && { '--nefel-footer-ground': backgroundColor }),
     ...(textColor !== undefined && { '--nefel-footer-text': textColor }),
   } as CSSProperties;
   return (
-    <footer
-      className={topBorder ? 'nefel-footer nefel-footer-top-border' : 'nefel-footer'}
-      style={{ ...colours, height: height(0.1) }}
-    >
-      <div className="nefel-footer-developer" style={{ marginBottom: height(0.005) }}>
+    <footer className={topBorder ? 'nefel-footer nefel-footer-top-border' : 'nefel-footer'} style={colours}>
+      <div className="nefel-footer-developer">
         <span>{'تصميم وبرمجة  '}</span>
         <button
           type="button"
           className="nefel-footer-logo"
           aria-label="موقع المطور"
           onClick={() => void openUrl(settings.developerUrl)}
-          style={{ width: width(0.2), height: height(0.03) }}
         >
-          <img
-            src={assetUrl(developerLogo)}
-            srcSet={assetSrcSet(developerLogo, 600)}
-            sizes={`${width(0.2)}px`}
-            alt=""
-          />
+          <img src={assetUrl(developerLogo)} srcSet={assetSrcSet(developerLogo, 600)} sizes={LOGO_SIZES} alt="" />
         </button>
       </div>
       <div className="nefel-footer-credits">
-        <div className="nefel-footer-credit nefel-footer-author" style={{ width: width(0.5), marginTop: creditTop }}>
-          {`حقوق واعداد وفكرة ${settings.authorName}  `}
-        </div>
-        <CreditPhoto src={settings.authorPhoto} box={photo} />
-        <div className="nefel-footer-credit" style={{ width: width(0.3), marginTop: creditTop }}>
-          {`و${settings.coAuthorName}`}
-        </div>
-        <CreditPhoto src={settings.coAuthorPhoto} box={photo} />
+        <div className="nefel-footer-credit nefel-footer-author">{`حقوق واعداد وفكرة ${settings.authorName}  `}</div>
+        <CreditPhoto src={settings.authorPhoto} />
+        <div className="nefel-footer-credit nefel-footer-co-author">{`و${settings.coAuthorName}`}</div>
+        <CreditPhoto src={settings.coAuthorPhoto} />
       </div>
     </footer>
   );
 }
 
-function CreditPhoto({ src, box }: { src: string; box: { width: number; height: number } }): ReactElement {
-  const side = Math.min(box.width, box.height);
+/** The widths the browser picks the pictures' renderings by: the frame is the screen, at most 480 px wide. */
+const LOGO_SIZES = '(min-width: 480px) 96px, 20vw';
+const PHOTO_SIZES = '(min-width: 480px) min(48px, 4vh), min(10vw, 4vh)';
+
+function CreditPhoto({ src }: { src: string }): ReactElement {
   return (
-    <div className="nefel-footer-photo" style={box}>
-      <img
-        src={assetUrl(src)}
-        srcSet={assetSrcSet(src, 256)}
-        sizes={`${side}px`}
-        alt=""
-        style={{ width: side, height: side }}
-      />
+    <div className="nefel-footer-photo">
+      <img src={assetUrl(src)} srcSet={assetSrcSet(src, 256)} sizes={PHOTO_SIZES} alt="" />
     </div>
   );
 }
