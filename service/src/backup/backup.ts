@@ -346,7 +346,10 @@ export interface Restored {
   file_bytes: number;
   missing: number;
   moved_aside: string;
-  reconciled: string;
+  /** What the start-up reconciliation found: none of these on a whole archive. */
+  orphans_removed: number;
+  leftovers_removed: number;
+  held_put_in_place: number;
 }
 
 /** What a folder holds; empty when it does not exist. */
@@ -511,6 +514,8 @@ export async function restoreBackup(
     file_bytes: checked.storage.bytes,
     missing: checked.storage.missing,
     moved_aside: movedAside.join(', '),
-    reconciled: `${swept.orphans} orphans, ${swept.leftovers} leftovers removed, ${swept.adopted} held files put in place`,
+    orphans_removed: swept.orphans,
+    leftovers_removed: swept.leftovers,
+    held_put_in_place: swept.adopted,
   };
 }
