@@ -5,11 +5,14 @@ import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, truncate, writeFile 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runArchiveCommand } from '../../src/admin/backup-commands.ts';
 import type { Manifest } from '../../src/backup/archive.ts';
+import { connect } from '../../src/data/connect.ts';
+import { migrateTo } from '../../src/data/migrate.ts';
 import { seedDemo } from '../../src/seed/demo.ts';
-import { type Harness, harness, testSettings } from '../helpers.ts';
+import { addUser, freshPostgres, type Harness, harness, postgresUrl, testSettings } from '../helpers.ts';
 import { run, serviceDir } from './fixtures.ts';
 
 let h: Harness;
@@ -204,5 +207,70 @@ describe('a backup killed halfway', () => {
     const again = await admin(['backup', '--out', out], big.dir);
     expect(again.code).toBe(0);
     expect((await admin(['verify', '--from', out], big.dir)).code).toBe(0);
+  }, 60_000);
+});
+
+describe('an archive of an older service', () => {
+  it('is restored and migrated forward to this service’s level', async () => {
+    const parent = await mkdtemp(path.join(folder, 'older-'));
+    const source = path.join(parent, 'source');
+    const { db } = connect({ dataDir: source });
+    await migrateTo(db, 'sqlite', '006_list_pages');
+    await db.destroy();
+    const out = path.join(parent, 'older.tar');
+    expect((await admin(['backup', '--out', out], source)).code).toBe(0);
+    const restored = await admin(['restore', '--from', out, '--json'], path.join(parent, 'data'));
+    expect(restored.code).toBe(0);
+    expect(JSON.parse(restored.out)).toMatchObject({
+      migrated_from: '006_list_pages',
+      migrated_to: '007_login_guards',
+    });
+  });
+});
+
+describe.skipIf(!postgresUrl)('restore on PostgreSQL', () => {
+  it('refuses a database that has the service’s tables, and with --force moves its schema aside', async () => {
+    const from = await freshPostgres();
+    const into = await freshPostgres();
+    const parent = await mkdtemp(path.join(folder, 'pg-'));
+    const source = await harness({ DATABASE_URL: from.url });
+    const target = await harness({ DATABASE_URL: into.url });
+    try {
+      await seedDemo(source.ctx);
+      await addUser(target.ctx, { email: 'before@x.example' });
+      const out = path.join(parent, 'pg.tar');
+      const settingsOf = (url: string) => testSettings(path.join(parent, 'data'), { DATABASE_URL: url });
+      const admin = async (argv: string[], url: string) => {
+        const err: string[] = [];
+        const out: string[] = [];
+        const code = await runArchiveCommand(argv, settingsOf(url), {
+          out: (t) => out.push(t),
+          err: (t) => err.push(t),
+        });
+        return { code, out: out.join('\n'), err: err.join('\n') };
+      };
+      expect((await admin(['backup', '--out', out], from.url)).code).toBe(0);
+      const refused = await admin(['restore', '--from', out], into.url);
+      expect(refused.code).toBe(2);
+      expect(refused.err).toMatch(/the database of DATABASE_URL is not empty .*--force/);
+      const forced = await admin(['restore', '--from', out, '--force', '--json'], into.url);
+      expect(forced.code).toBe(0);
+      const schema = JSON.parse(forced.out).moved_aside.replace('schema ', '');
+      const client = new pg.Client({ connectionString: into.url });
+      await client.connect();
+      try {
+        const kept = await client.query(`select email from ${pg.escapeIdentifier(schema)}.users`);
+        expect(kept.rows.map((r) => r.email)).toEqual(['before@x.example']);
+        const now = await client.query('select count(*)::int as n from users where email = $1', ['before@x.example']);
+        expect(now.rows[0].n).toBe(0);
+      } finally {
+        await client.end();
+      }
+    } finally {
+      await source.close();
+      await target.close();
+      await from.drop();
+      await into.drop();
+    }
   }, 60_000);
 });
