@@ -1,5 +1,5 @@
 // npm run bench: every figure beside its baseline, measured in one run on this machine.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
@@ -56,7 +56,7 @@ import {
   PHONE_NETWORK,
 } from './pages.ts';
 import { hints, kb, mb, median, medianRun, ms, perSecond, type Row, table, times } from './report.ts';
-import { type Seeded, seed, seedHandOvers } from './seed.ts';
+import { type Seeded, seed, seedHandOvers, seedPhotos } from './seed.ts';
 import { handedOver, voucherRuns } from './voucher.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -72,6 +72,9 @@ const SECONDS = QUICK ? 2 : 10;
 /** The request lists' loads are shorter: six of them run on each database. */
 const LIST_SECONDS = QUICK ? 2 : 3;
 const PER_KIND = 10_000;
+/** The backup figure's photos: two per hand-over, each the size of a phone photo re-encoded by the app. */
+const BACKUP_PHOTOS = 2000;
+const PHOTO_BYTES = 256 * 1024;
 const CPU_SLOWDOWN = 4;
 const NETWORK = `${PHONE_NETWORK.latency} ms RTT, ${(PHONE_NETWORK.downloadThroughput * 8) / 1024 / 1024} Mbps`;
 // The smoke run scrolls through six pages only.
@@ -1011,6 +1014,98 @@ async function uploadFigure(service: Child, seeded: Seeded, dataDir: string): Pr
   });
 }
 
+// ---------------------------------------------------------------- backups
+
+/** The admin command as a department runs it, with --json; gives what it printed. */
+function adminCommand(args: string[], env: Record<string, string>): Record<string, unknown> {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args, '--json'], {
+    cwd: serviceDir,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  });
+  return JSON.parse(out);
+}
+
+/**
+ * A backup of the bench's history (10,000 requests of each kind) with 2,000 photos, while the
+ * service answers "me" under load: the backup's time and size alone, then the p99 of "me" with
+ * backups written back to back beside it, against the same load without.
+ */
+async function backupFigure(): Promise<void> {
+  const dataDir = path.join(work, 'backup-data');
+  say(`seeding for the backup: 10,000 requests of each kind, ${BACKUP_PHOTOS.toLocaleString('en-US')} photos`);
+  const seeded = await seed({ dataDir, perKind: PER_KIND, users: 2000 });
+  const photoBytes = await seedPhotos(dataDir, BACKUP_PHOTOS, PHOTO_BYTES);
+  const service = await startService('service-backup', { dataDir, appDir: blankApp() });
+  const archives = path.join(work, 'archives');
+  mkdirSync(archives, { recursive: true });
+  const env = { DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
+  try {
+    const archive = path.join(archives, 'alone.tar');
+    const alone = adminCommand(['backup', '--out', archive], env);
+    const verified = adminCommand(['verify', '--from', archive], env);
+    rmSync(archive);
+
+    const account = demoAccount(seeded, EMPLOYEE_REQUESTS_MANAGER);
+    const token = await tokenOf(service, account.email, account.password);
+    const plan = {
+      url: `${service.url}${API}/me`,
+      connections: 50,
+      seconds: SECONDS,
+      method: 'POST' as const,
+      headers: { authorization: `Bearer ${token}` },
+      warmupSeconds: WARMUP_SECONDS,
+    };
+    await settle(service.pid);
+    const quiet = await hammer(plan);
+    await settle(service.pid);
+
+    // Backups back to back for the whole load, from a process of their own as the admin command runs.
+    const loop = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'backup-loop.ts'), archives], {
+      cwd: serviceDir,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const stopLoop = onCleanup(async () => void loop.kill('SIGKILL'));
+    const runs: { ms: number; bytes: number }[] = [];
+    let lines = '';
+    loop.stdout.on('data', (chunk) => {
+      lines += chunk;
+      for (let end = lines.indexOf('\n'); end >= 0; end = lines.indexOf('\n')) {
+        runs.push(JSON.parse(lines.slice(0, end)));
+        lines = lines.slice(end + 1);
+      }
+    });
+    const exited = new Promise((done) => loop.on('exit', done));
+    // The first backup under way before the load begins.
+    const started = Date.now();
+    while (Date.now() - started < 1500) await new Promise((wait) => setTimeout(wait, 100));
+    const busy = await hammer(plan);
+    loop.kill('SIGTERM');
+    await exited;
+    stopLoop();
+
+    const ratio = busy.p99 / quiet.p99;
+    const seconds = Number(alone.ms) / 1000;
+    details.backup = { alone, verified, quiet, busy, runs, photoBytes };
+    rows.push({
+      figure: `backup: ${(3 * PER_KIND).toLocaleString('en-US')} requests, ${BACKUP_PHOTOS.toLocaleString('en-US')} photos (SQLite)`,
+      measured: `${seconds.toFixed(1)} s, ${mb(Number(alone.bytes))}; POST me p99 ${ms(busy.p99)} during backups`,
+      baseline: `p99 ${ms(quiet.p99)} without`,
+      ratio: times(ratio),
+      goal: '≤ 2x p99, verify ok',
+      result: ratio <= 2 && busy.failures === 0 && verified.integrity === 'ok' ? 'met' : 'missed',
+      hints: [
+        `${runs.length} backups during the ${SECONDS} s load, ${runs.map((r) => `${(r.ms / 1000).toFixed(1)} s`).join(', ')}`,
+        `POST me ${perSecond(quiet.rps)} without, ${perSecond(busy.rps)} during; p50 ${ms(quiet.p50)} → ${ms(busy.p50)}`,
+        `${alone.missing} photo paths of the other seeded hand-overs name no stored file: the manifest lists them as missing`,
+      ],
+    });
+  } finally {
+    await service.stop();
+  }
+}
+
 // ---------------------------------------------------------------- PostgreSQL
 
 /** A role that may create databases: BENCH_DATABASE_URL, TEST_DATABASE_URL, or a local cluster started as root. */
@@ -1089,6 +1184,19 @@ async function main(): Promise<void> {
   const host = machine();
   console.log(`nefel bench${QUICK ? ' (quick)' : ''}: ${describe(host)}`);
 
+  // The backup figure alone needs neither the app nor the seeded services.
+  if (ONLY?.length === 1 && ONLY[0] === 'backup') {
+    await figure('backup', backupFigure);
+    console.log(`\n${table(rows)}\n`);
+    const where = hints(rows);
+    if (where) console.log(`${where}\n`);
+    writeFileSync(
+      path.join(benchDir, 'results', 'backup.json'),
+      `${JSON.stringify({ machine: host, rows, details }, null, 2)}\n`,
+    );
+    return;
+  }
+
   const app = builtApp();
   // The console as npm start serves it, from its own dist.
   execFileSync(process.execPath, [path.join(repoRoot, 'scripts/build-if-changed.mjs'), 'console'], {
@@ -1141,6 +1249,7 @@ async function main(): Promise<void> {
   await figure('login', () => loginFigure(service, seeded()));
   await figure('uploads', () => uploadFigure(service, seeded(), sqliteDir));
   await service.stop();
+  await figure('backup', backupFigure);
 
   if (stopping) return;
   const postgres = wanted('service on PostgreSQL') ? postgresAdminUrl() : { reason: 'not asked for (BENCH_ONLY)' };

@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { compose } from '../service/src/compose.ts';
 import { recordTime } from '../service/src/data/time.ts';
 import { seedDemo } from '../service/src/seed/demo.ts';
@@ -189,6 +192,45 @@ export async function seedHandOvers(dataDir: string, count: number): Promise<num
       }
     });
     return ids;
+  } finally {
+    await ctx.close();
+  }
+}
+
+/**
+ * Stores count photos of about bytes each (a JPEG's headers, then bytes that do not compress) and
+ * names them in the first count / 2 hand-overs, two a hand-over, as the delivery manager's uploads would.
+ */
+export async function seedPhotos(dataDir: string, count: number, bytes: number): Promise<number> {
+  const ctx = await open(dataDir);
+  try {
+    const folder = path.join(ctx.settings.storageDir, 'handover_photos');
+    await mkdir(folder, { recursive: true });
+    const head = Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex');
+    const handOvers = await ctx.db
+      .selectFrom('hand_overs')
+      .select('id')
+      .orderBy('id')
+      .limit(Math.ceil(count / 2))
+      .execute();
+    if (handOvers.length * 2 < count) throw new Error(`only ${handOvers.length} hand-overs for ${count} photos`);
+    let stored = 0;
+    for (const { id } of handOvers) {
+      const names = [0, 1].map(() => `handover_photos/${randomBytes(16).toString('hex')}.jpg`);
+      for (const name of names) {
+        await writeFile(
+          path.join(ctx.settings.storageDir, name),
+          Buffer.concat([head, randomBytes(bytes - head.length)]),
+        );
+        stored += bytes;
+      }
+      await ctx.db
+        .updateTable('hand_overs')
+        .set({ form_img: names[0], authorization_form_img: names[1] })
+        .where('id', '=', id)
+        .execute();
+    }
+    return stored;
   } finally {
     await ctx.close();
   }

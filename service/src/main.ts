@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { backupSchedule } from './backup/schedule.ts';
 import { compose } from './compose.ts';
 import { accountGuard } from './http/limiter.ts';
 import { portProblem, tryListen } from './http/port-check.ts';
@@ -50,7 +51,12 @@ async function start(): Promise<void> {
   await reconcileOnStart(ctx, app.log, Date.now() - HOUR);
   setInterval(() => purge().catch((error) => app.log.error({ err: error }, 'purge failed')), HOUR).unref();
 
+  // The service's own backups, when BACKUP_DIR is set; a failed one is logged and tried at the next slot.
+  const backups = settings.backupDir ? backupSchedule(settings, app.log) : undefined;
+
   const shutdown = async () => {
+    // A backup being written is cut short: its hidden file is removed by the next one.
+    void backups?.stop();
     await app.close();
     // E-mails of decisions already answered go out before the database closes, within reason.
     await Promise.race([notifications(ctx).settled(), new Promise((done) => setTimeout(done, 10_000).unref())]);
@@ -72,6 +78,7 @@ async function start(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  backups?.start();
   if (sheet) console.log(sheet);
   console.log(`Database: ${ctx.dialect}; mail: ${ctx.mailer.describe}`);
   // Last, so that it is what a person sees once the build output and the demo sheet have scrolled by.

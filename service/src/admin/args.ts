@@ -6,7 +6,10 @@ export interface Parsed {
 
 export class UsageError extends Error {}
 
-/** `<command> --key value ... [--json]` */
+/** Options that stand alone, without a value. */
+const FLAGS = new Set(['force']);
+
+/** `<command> --key value ... [--force] [--json]` */
 export function parseArgs(argv: string[]): Parsed {
   const [command = 'help', ...rest] = argv;
   const options: Record<string, string> = {};
@@ -15,6 +18,10 @@ export function parseArgs(argv: string[]): Parsed {
     const arg = rest[i];
     if (arg === '--json') {
       json = true;
+      continue;
+    }
+    if (FLAGS.has(arg.slice(2))) {
+      options[arg.slice(2)] = 'true';
       continue;
     }
     if (!arg.startsWith('--') || i + 1 >= rest.length) throw new UsageError(`unexpected argument "${arg}"`);

@@ -6,6 +6,7 @@ import type { Context } from '../context.ts';
 import { SQLITE_FILE } from '../data/connect.ts';
 import { loadSettings, SettingsError } from '../settings/settings.ts';
 import { parseArgs, UsageError } from './args.ts';
+import { archiveCommands, runArchiveCommand } from './backup-commands.ts';
 import { commands, type Io, usage } from './commands.ts';
 
 export interface Output {
@@ -61,6 +62,12 @@ async function main(): Promise<void> {
     return;
   }
   const settings = loadSettings();
+  const output = { out: (text: string) => console.log(text), err: (text: string) => console.error(text) };
+  // A restore makes the database and verify needs none; backup checks for one itself.
+  if (argv[0] === 'restore' || argv[0] === 'verify') {
+    process.exitCode = await runArchiveCommand(argv, settings, output);
+    return;
+  }
   // An embedded database is made by the service's first start; a command must not make an empty one.
   const file = path.join(settings.dataDir, SQLITE_FILE);
   if (!settings.databaseUrl && !existsSync(file)) {
@@ -70,17 +77,13 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  if (Object.hasOwn(archiveCommands, argv[0])) {
+    process.exitCode = await runArchiveCommand(argv, settings, output);
+    return;
+  }
   const ctx = await compose(settings);
   try {
-    process.exitCode = await runAdmin(
-      argv,
-      ctx,
-      { readPassword: readStdinLine },
-      {
-        out: (text) => console.log(text),
-        err: (text) => console.error(text),
-      },
-    );
+    process.exitCode = await runAdmin(argv, ctx, { readPassword: readStdinLine }, output);
   } finally {
     await ctx.close();
   }

@@ -31,6 +31,11 @@ export const usage = `Usage: npm run admin -- <command> [options] [--json]
   set-console-admin --email E                  lets him sign in to the console at /console/
   move-files-to-database                       with STORAGE=database: moves the photos, identity
                                                cards and signatures stored on disk into PostgreSQL
+  backup --out FILE.tar                        one archive of the database and every stored file its
+                                               rows name, taken while the service runs
+  verify --from FILE.tar                       checks every hash and the manifest; restores nothing
+  restore --from FILE.tar [--force]            into an empty DATA_DIR (an empty database with
+                                               DATABASE_URL); --force moves what is there aside
 
 --json prints the created or listed records as JSON.
 DATA_DIR and DATABASE_URL choose the database, as for the server.`;

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationResult, Migrator } from 'kysely';
 import { accounts } from './migrations/001_accounts.ts';
 import { carRequests } from './migrations/002_car_requests.ts';
 import { voucherChecks } from './migrations/003_voucher_checks.ts';
@@ -21,14 +21,30 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+/** Every migration this service knows, by name, in the order they run. */
+export const migrationNames: readonly string[] = Object.keys(migrations('sqlite')).sort();
+
+function migratorOf(db: Kysely<Database>, dialect: Dialect): Migrator {
   // Steps are written side by side and may land out of number order; none depends on a later one.
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
     allowUnorderedMigrations: true,
   });
-  const { error, results } = await migrator.migrateToLatest();
+}
+
+export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const { error, results } = await migratorOf(db, dialect).migrateToLatest();
+  check(error, results);
+}
+
+/** Runs the migrations up to and including name only: the schema of a copy taken at that level. */
+export async function migrateTo(db: Kysely<Database>, dialect: Dialect, name: string): Promise<void> {
+  const { error, results } = await migratorOf(db, dialect).migrateTo(name);
+  check(error, results);
+}
+
+function check(error: unknown, results: MigrationResult[] | undefined): void {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

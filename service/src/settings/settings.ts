@@ -49,6 +49,12 @@ export interface Settings {
   mailNotifications: boolean;
   /** The department's IANA time zone: every time written for people reads on its clock; rows keep UTC. */
   timeZone: string;
+  /** Where the service writes its own backups; unset: it writes none. */
+  backupDir?: string;
+  /** Hours from one scheduled backup to the next. */
+  backupEveryHours: number;
+  /** Scheduled backups kept; older ones are removed. */
+  backupKeep: number;
 }
 
 export type StorageBackend = 'disk' | 'database';
@@ -136,6 +142,9 @@ export function loadSettings(env: Env = process.env, cwd = startFolder()): Setti
     storage: storageBackend(text('STORAGE'), databaseUrl, problems),
     mailNotifications: onOff(text('MAIL_NOTIFICATIONS'), problems),
     timeZone: timeZone(text('TIME_ZONE'), problems),
+    backupDir: folderFrom(cwd, text('BACKUP_DIR')),
+    backupEveryHours: backupEvery(text('BACKUP_EVERY'), problems),
+    backupKeep: integer('BACKUP_KEEP', 7, 1, 1000),
   };
 
   const smtpHost = text('SMTP_HOST');
@@ -284,4 +293,18 @@ function onOff(raw: string | undefined, problems: string[]): boolean {
   if (value === 'off' || value === 'false' || value === '0') return false;
   problems.push(`MAIL_NOTIFICATIONS must be on or off (got "${raw}")`);
   return true;
+}
+
+const folderFrom = (cwd: string, raw: string | undefined) => (raw === undefined ? undefined : path.resolve(cwd, raw));
+
+const BACKUP_PERIODS: Record<string, number> = { hourly: 1, daily: 24, weekly: 168 };
+
+/** BACKUP_EVERY: hourly, daily (the default), weekly, or a whole number of hours up to a year. */
+function backupEvery(raw: string | undefined, problems: string[]): number {
+  if (raw === undefined) return 24;
+  const named = BACKUP_PERIODS[raw.toLowerCase()];
+  if (named) return named;
+  if (/^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 8760) return Number(raw);
+  problems.push(`BACKUP_EVERY must be hourly, daily, weekly or a number of hours from 1 to 8760 (got "${raw}")`);
+  return 24;
 }
