@@ -55,6 +55,7 @@ export interface PageLoad {
 declare global {
   interface Window {
     __benchReady?: number;
+    __benchTakeover?: number;
   }
 }
 
@@ -80,6 +81,17 @@ const WATCH_FOR_START = `(() => {
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
+  // The app's own splash takes the place of the one the HTML drew: the moment the app itself runs.
+  new MutationObserver((changes, observer) => {
+    for (const change of changes) {
+      for (const node of change.removedNodes) {
+        if (node.id === 'nefel-boot') {
+          window.__benchTakeover = performance.now();
+          observer.disconnect();
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 })();`;
 
 async function phonePage(context: BrowserContext) {
@@ -190,6 +202,8 @@ export async function firstAndReturnVisit(browser: Browser, url: string): Promis
 
 export interface ColdStart {
   readyMs: number;
+  /** When the app's splash took the place of the page's (the page's own ready time where it has none). */
+  takeoverMs: number;
   /** First contentful paint, in ms from navigation start. */
   paintMs: number;
   /** When the last script or style had arrived, in ms from navigation start. */
@@ -228,6 +242,10 @@ export async function coldStart(browser: Browser, url: string): Promise<ColdStar
     });
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+    await page.waitForFunction(() => !document.getElementById('nefel-boot'), undefined, {
+      timeout: 120_000,
+      polling: 50,
+    });
     const timing = await page.evaluate(() => {
       const code = performance
         .getEntriesByType('resource')
@@ -236,6 +254,7 @@ export async function coldStart(browser: Browser, url: string): Promise<ColdStar
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       return {
         readyMs: window.__benchReady ?? 0,
+        takeoverMs: window.__benchTakeover ?? window.__benchReady ?? 0,
         paintMs: paint?.startTime ?? Number.NaN,
         downloadedMs: Math.max(0, ...code),
       };

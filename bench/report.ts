@@ -1,4 +1,4 @@
-export type Verdict = 'met' | 'missed' | 'skipped' | 'failed' | 'floor';
+export type Verdict = 'met' | 'missed' | 'skipped' | 'failed' | 'floor' | 'measured';
 
 export interface Row {
   figure: string;

@@ -362,6 +362,16 @@ async function coldStartFigure(browser: Browser, appUrl: string, blankUrl: strin
       `the last script or style arrived at ${ms(typical.downloadedMs)}`,
     ],
   });
+  const takeoverMs = median(app.map((run) => run.takeoverMs));
+  rows.push({
+    figure: `the app takes over its splash (CPU ÷4, ${NETWORK})`,
+    measured: ms(takeoverMs),
+    baseline: `splash page ${ms(blankMs)}`,
+    ratio: times(takeoverMs / blankMs),
+    goal: '–',
+    result: 'measured',
+    hints: ['a tap on the splash before it is kept and acted on then'],
+  });
   rows.push({
     figure: `first contentful paint (CPU ÷4, ${NETWORK})`,
     measured: ms(appPaintMs),
