@@ -39,6 +39,16 @@ export interface Settings {
   mailNotifications: boolean;
   /** The department's IANA time zone: every time written for people reads on its clock; rows keep UTC. */
   timeZone: string;
+  /** The event stream of GET events; off: it refuses, the counts still answer. */
+  liveEvents: boolean;
+  /** Web Push to the sessions that subscribed; off: no key, no subscription, nothing sent. */
+  webPush: boolean;
+  /** The VAPID `sub` claim: a mailto: or https: address the push services may reach the operator at. */
+  vapidSubject: string;
+  /** Push endpoints on loopback, private and link-local addresses, also over http; for tests only. */
+  pushAllowPrivate: boolean;
+  /** Between two keep-alive comments on an event stream, each also a check of its session; tests shorten it. */
+  liveKeepAliveMs: number;
 }
 
 export type StorageBackend = 'disk' | 'database';
@@ -123,6 +133,11 @@ export function loadSettings(env: Env = process.env, cwd = startFolder()): Setti
     storage: storageBackend(text('STORAGE'), databaseUrl, problems),
     mailNotifications: onOff(text('MAIL_NOTIFICATIONS'), problems),
     timeZone: timeZone(text('TIME_ZONE'), problems),
+    liveEvents: switchSetting('LIVE_EVENTS', text('LIVE_EVENTS'), problems),
+    webPush: switchSetting('WEB_PUSH', text('WEB_PUSH'), problems),
+    vapidSubject: vapidSubject(text('VAPID_SUBJECT'), text('MAIL_FROM'), problems),
+    pushAllowPrivate: flag('PUSH_ALLOW_PRIVATE', false),
+    liveKeepAliveMs: 25_000,
   };
 
   const smtpHost = text('SMTP_HOST');
@@ -205,4 +220,27 @@ function onOff(raw: string | undefined, problems: string[]): boolean {
   if (value === 'off' || value === 'false' || value === '0') return false;
   problems.push(`MAIL_NOTIFICATIONS must be on or off (got "${raw}")`);
   return true;
+}
+
+/** An on/off setting, on unless set: on or off, also true or false, 1 or 0. */
+function switchSetting(name: string, raw: string | undefined, problems: string[]): boolean {
+  const value = raw?.toLowerCase();
+  if (value === undefined || value === 'on' || value === 'true' || value === '1') return true;
+  if (value === 'off' || value === 'false' || value === '0') return false;
+  problems.push(`${name} must be on or off (got "${raw}")`);
+  return true;
+}
+
+/** Unset: the address mail comes from, or the local administrator's. */
+function vapidSubject(raw: string | undefined, mailFrom: string | undefined, problems: string[]): string {
+  if (raw === undefined) {
+    const address = /<([^<>\s]+@[^<>\s]+)>\s*$/.exec(mailFrom ?? '')?.[1] ?? /^\S+@\S+$/.exec(mailFrom ?? '')?.[0];
+    return `mailto:${address ?? 'admin@localhost'}`;
+  }
+  if (/^mailto:[^\s@]+@[^\s@]+$/.test(raw)) return raw;
+  try {
+    if (new URL(raw).protocol === 'https:') return raw;
+  } catch {}
+  problems.push(`VAPID_SUBJECT must be a mailto: address or an https: URL (got "${raw}")`);
+  return 'mailto:admin@localhost';
 }

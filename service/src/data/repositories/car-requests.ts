@@ -260,6 +260,39 @@ export function carRequestsRepository(db: Kysely<Database>) {
       return row !== undefined;
     },
 
+    /** Requests of these kinds in this state: what waits for a manager. */
+    async countInState(kinds: string[], status: number): Promise<number> {
+      if (kinds.length === 0) return 0;
+      const row = await db
+        .selectFrom('car_requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', 'in', kinds)
+        .where('status', '=', status)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** A requester's requests decided or handed over since he last looked (all of them, if he never did). */
+    async countDecidedSinceSeen(requesterId: number): Promise<number> {
+      const row = await db
+        .selectFrom('car_requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('requester_id', '=', requesterId)
+        .where('status', 'in', [APPROVED, REFUSED, HANDED_OVER])
+        .where((eb) =>
+          eb(
+            'updated_at',
+            '>',
+            eb.fn.coalesce(
+              eb.selectFrom('users').select('decisions_seen_at').where('id', '=', requesterId),
+              eb.val(''),
+            ),
+          ),
+        )
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
     /** Every request with its people and car, for the admin command. */
     listAll: () =>
       joined()
