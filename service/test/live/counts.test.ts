@@ -4,7 +4,7 @@ import { decidedSinceSeenCount, inStateCount } from '../../src/data/repositories
 import type { Database } from '../../src/data/schema.ts';
 import { requestKinds } from '../../src/workflow/request-kinds.ts';
 import { APPROVED, HANDED_OVER, REFUSED, SUBMITTED } from '../../src/workflow/rules.ts';
-import { type Staff, seedRequest, staff } from '../handlers/request-fixtures.ts';
+import { photos, type Staff, seedRequest, staff } from '../handlers/request-fixtures.ts';
 import { API, addCar, databases, type Harness, harnessOn, post } from '../helpers.ts';
 import { decideAs, file, type Who } from './workflow.ts';
 
