@@ -40,16 +40,6 @@ export function pushSubscriptionsRepository(db: Kysely<Database>) {
       await db.deleteFrom('push_subscriptions').where('token_hash', '=', tokenHash).execute();
     },
 
-    /** The push service says this subscription is gone; a newer one saved meanwhile for the endpoint stays. */
-    async removeGone(id: number): Promise<void> {
-      await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
-    },
-
-    ofUsers: (userIds: number[]): Promise<PushSubscriptionRow[]> =>
-      userIds.length === 0
-        ? Promise.resolve([])
-        : db.selectFrom('push_subscriptions').selectAll().where('user_id', 'in', userIds).orderBy('id').execute(),
-
     ofSession: (tokenHash: string): Promise<PushSubscriptionRow | undefined> =>
       db.selectFrom('push_subscriptions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst(),
   };
