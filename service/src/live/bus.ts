@@ -111,10 +111,14 @@ export function postgresBus(databaseUrl: string, db: Kysely<Database>, log: Log)
     everConnected = true;
   };
 
-  const ready = connect();
+  // Opened by the first stream hub that listens: the admin command and the seed never hold one.
+  let ready: Promise<void> | undefined;
 
   return {
-    on: local.on,
+    on(listener) {
+      ready ??= connect();
+      return local.on(listener);
+    },
     eventsCommitted() {},
     async sessionsEnded(userId) {
       await sql`select pg_notify(${LIVE_CHANNEL}, ${`s:${userId}`})`.execute(db);

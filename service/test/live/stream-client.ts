@@ -65,12 +65,13 @@ export async function closeListening(h: { app: FastifyInstance; close(): Promise
 export async function openStream(
   base: string,
   token: string | undefined,
-  options: { lastEventId?: string; query?: string } = {},
+  options: { lastEventId?: string; query?: string; origin?: string } = {},
 ): Promise<OpenStream | { refusal: { status: boolean; msg: string; data: unknown }; httpStatus: number }> {
   const abort = new AbortController();
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (options.lastEventId !== undefined) headers['last-event-id'] = options.lastEventId;
+  if (options.origin) headers.origin = options.origin;
   const response = await fetch(`${base}/events${options.query ?? ''}`, { headers, signal: abort.signal });
   if (!(response.headers.get('content-type') ?? '').startsWith('text/event-stream')) {
     return {
@@ -146,7 +147,11 @@ export function isStream(s: Awaited<ReturnType<typeof openStream>>): s is OpenSt
 }
 
 /** The stream, or a failed test saying what came instead. */
-export async function stream(base: string, token: string, options: { lastEventId?: string; query?: string } = {}) {
+export async function stream(
+  base: string,
+  token: string,
+  options: { lastEventId?: string; query?: string; origin?: string } = {},
+) {
   const opened = await openStream(base, token, options);
   if (!isStream(opened)) throw new Error(`no stream: ${JSON.stringify(opened.refusal)}`);
   return opened;

@@ -297,6 +297,21 @@ describe.each(databases)('with LIVE_EVENTS=off on $dialect', ({ dialect, availab
   });
 });
 
+describe('a native shell’s stream', () => {
+  it('carries the CORS headers of an allowed origin', async () => {
+    const h = await harnessOn('sqlite', { CORS_ORIGINS: 'capacitor://localhost' });
+    try {
+      const base = await listening(h.app);
+      const token = await loginToken(h.app, (await addUser(h.ctx)).email);
+      const live = await stream(base, token, { origin: 'capacitor://localhost' });
+      expect(live.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      live.close();
+    } finally {
+      await closeListening(h);
+    }
+  });
+});
+
 describe('closing the service', () => {
   it('ends the open streams instead of waiting for them', async () => {
     const h = await harnessOn('sqlite');
