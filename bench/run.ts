@@ -44,12 +44,17 @@ import {
   signedIn,
   writeStaticCards,
 } from './lists.ts';
+import { liveFigures } from './live.ts';
 import { fileParts, hammer, type Load, MULTIPART, textParts } from './load.ts';
 import { type ColdStart, coldStart, type Fetched, firstAndReturnVisit, launch, type PageLoad } from './pages.ts';
 import { hints, kb, mb, median, medianRun, ms, perSecond, type Row, table, times } from './report.ts';
 import { type Seeded, seed, seedHandOvers } from './seed.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
+/** BENCH_ONLY=live: the live events' figures alone, on each database (a minute or two). */
+const ONLY = process.env.BENCH_ONLY;
+/** Decisions the live events' latency is measured over. */
+const LIVE_DECISIONS = QUICK ? 100 : 200;
 const RUNS = QUICK ? 1 : 3;
 const SECONDS = QUICK ? 2 : 10;
 /** The request lists' loads are shorter: six of them run on each database. */
@@ -968,46 +973,59 @@ async function main(): Promise<void> {
   const host = machine();
   console.log(`nefel bench${QUICK ? ' (quick)' : ''}: ${describe(host)}`);
 
-  const app = builtApp();
+  if (ONLY !== undefined && ONLY !== 'live') throw new Error(`BENCH_ONLY knows "live" only (got "${ONLY}")`);
+  const live = (service: Child, seeded: Seeded, label: string) =>
+    figure(`live events (${label})`, () =>
+      liveFigures(service, seeded, { label, seconds: SECONDS, decisions: LIVE_DECISIONS, rows, details, say, tokenOf }),
+    );
+
+  const app = ONLY ? blankApp() : builtApp();
   const blank = blankApp();
   const sqliteDir = path.join(work, 'sqlite');
   say('seeding SQLite: 10,000 requests of each kind, 2,000 requesters');
   const seeded = await seed({ dataDir: sqliteDir, perKind: PER_KIND, users: 2000 });
   const service = await startService('service-sqlite', { dataDir: sqliteDir, appDir: app });
-  const blankService = await startService('service-blank', { dataDir: path.join(work, 'blank-data'), appDir: blank });
-  const appUrl = `${service.url}/`;
-  const blankUrl = `${blankService.url}/`;
+  if (ONLY) {
+    await live(service, seeded, 'SQLite');
+    await service.stop();
+  }
+  if (!ONLY) {
+    const blankService = await startService('service-blank', { dataDir: path.join(work, 'blank-data'), appDir: blank });
+    const appUrl = `${service.url}/`;
+    const blankUrl = `${blankService.url}/`;
 
-  let browser: Browser | undefined;
-  await figure('first load and return visit', async () => {
-    browser = await launch();
-    onCleanup(async () => browser?.close());
-    await pageFigures(browser, appUrl);
-  });
-  await figure('cold start', async () => {
-    if (!browser) throw new Error('no browser');
-    await coldStartFigure(browser, appUrl, blankUrl);
-  });
-  await figure('request lists', async () => {
-    if (!browser) throw new Error('no browser');
-    await listFigures(browser, app, appUrl, `${blankUrl}${STATIC_CARDS}`, seeded);
-  });
-  await browser?.close();
-  browser = undefined;
-  await figure('Lighthouse', () => lighthouseFigures(appUrl, blankUrl));
-  await blankService.stop();
+    let browser: Browser | undefined;
+    await figure('first load and return visit', async () => {
+      browser = await launch();
+      onCleanup(async () => browser?.close());
+      await pageFigures(browser, appUrl);
+    });
+    await figure('cold start', async () => {
+      if (!browser) throw new Error('no browser');
+      await coldStartFigure(browser, appUrl, blankUrl);
+    });
+    await figure('request lists', async () => {
+      if (!browser) throw new Error('no browser');
+      await listFigures(browser, app, appUrl, `${blankUrl}${STATIC_CARDS}`, seeded);
+    });
+    await browser?.close();
+    browser = undefined;
+    await figure('Lighthouse', () => lighthouseFigures(appUrl, blankUrl));
+    await blankService.stop();
 
-  await figure('service on SQLite', async () => {
-    const tokens = await tokensOf(service, seeded);
-    const floor = await floorRows([
-      { name: 'Fastify, fixed JSON', child: () => startFloor('fixed') },
-      { name: 'Fastify + token lookup, better-sqlite3', child: () => startFloor('sqlite') },
-    ]);
-    await endpointRows('SQLite', service, tokens, floor);
-  });
-  await figure('login', () => loginFigure(service, seeded));
-  await figure('uploads', () => uploadFigure(service, seeded, sqliteDir));
-  await service.stop();
+    await figure('service on SQLite', async () => {
+      const tokens = await tokensOf(service, seeded);
+      const floor = await floorRows([
+        { name: 'Fastify, fixed JSON', child: () => startFloor('fixed') },
+        { name: 'Fastify + token lookup, better-sqlite3', child: () => startFloor('sqlite') },
+      ]);
+      await endpointRows('SQLite', service, tokens, floor);
+    });
+    await figure('login', () => loginFigure(service, seeded));
+    await figure('uploads', () => uploadFigure(service, seeded, sqliteDir));
+    await live(service, seeded, 'SQLite');
+    await service.stop();
+  }
 
   if (stopping) return;
   say('looking for PostgreSQL');
@@ -1028,14 +1046,17 @@ async function main(): Promise<void> {
         databaseUrl,
       });
       try {
-        const tokens = await tokensOf(pgService, onPg);
-        const floor = await floorRows([
-          {
-            name: 'Fastify + token lookup, pg',
-            child: () => startFloor('postgres', { FLOOR_DATABASE_URL: databaseUrl }),
-          },
-        ]);
-        await endpointRows('PostgreSQL', pgService, tokens, floor);
+        if (!ONLY) {
+          const tokens = await tokensOf(pgService, onPg);
+          const floor = await floorRows([
+            {
+              name: 'Fastify + token lookup, pg',
+              child: () => startFloor('postgres', { FLOOR_DATABASE_URL: databaseUrl }),
+            },
+          ]);
+          await endpointRows('PostgreSQL', pgService, tokens, floor);
+        }
+        await live(pgService, onPg, 'PostgreSQL');
       } finally {
         await pgService.stop();
       }
@@ -1053,7 +1074,7 @@ async function main(): Promise<void> {
 
   const seconds = Math.round((Date.now() - began) / 1000);
   const text = [
-    `Machine: ${describe(host)}${QUICK ? ' (BENCH_QUICK: 1 run, 2 s loads)' : ''}`,
+    `Machine: ${describe(host)}${QUICK ? ' (BENCH_QUICK: 1 run, 2 s loads)' : ''}${ONLY ? ` (BENCH_ONLY=${ONLY})` : ''}`,
     '',
     table(rows),
     '',
@@ -1063,13 +1084,13 @@ async function main(): Promise<void> {
   const where = hints(rows);
   if (where) console.log(`${where}\n`);
 
-  const results = path.join(benchDir, 'results', QUICK ? 'quick.json' : 'latest.json');
+  const results = path.join(benchDir, 'results', ONLY ? `only-${ONLY}.json` : QUICK ? 'quick.json' : 'latest.json');
   mkdirSync(path.dirname(results), { recursive: true });
   writeFileSync(results, `${JSON.stringify({ machine: host, quick: QUICK, seconds, rows, details }, null, 2)}\n`);
   // In the repository's own layout, so that the lint passes over it.
   spawnSync(path.join(repoRoot, 'node_modules/.bin/biome'), ['format', '--write', results], { stdio: 'ignore' });
   console.log(`Written to ${path.relative(repoRoot, results)}`);
-  if (process.env.BENCH_README === '1' && !QUICK) updateReadme(text);
+  if (process.env.BENCH_README === '1' && !QUICK && !ONLY) updateReadme(text);
   if (rows.some((row) => row.result === 'failed')) process.exitCode = 1;
 }
 
