@@ -45,6 +45,7 @@ import {
   signedIn,
   writeStaticCards,
 } from './lists.ts';
+import { liveFigures } from './live.ts';
 import { fileParts, hammer, type Load, MULTIPART, textParts } from './load.ts';
 import {
   type ColdStart,
@@ -64,9 +65,20 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const ONLY = process.env.BENCH_ONLY?.split(',')
   .map((name) => name.trim())
   .filter((name) => name !== '');
-const wanted = (name: string) => !ONLY?.length || ONLY.includes(name);
+/** A name picks its figure and those it heads: "live events" both databases' live figures. */
+const wanted = (name: string) => !ONLY?.length || ONLY.some((only) => name === only || name.startsWith(`${only} (`));
+/** Decisions the live events' latency is measured over. */
+const LIVE_DECISIONS = QUICK ? 100 : 200;
 /** The figures that need the seeded requests and accounts. */
-const ON_DATA = ['request lists', 'voucher', 'service on SQLite', 'login', 'uploads', 'service on PostgreSQL'];
+const ON_DATA = [
+  'request lists',
+  'voucher',
+  'service on SQLite',
+  'login',
+  'uploads',
+  'live events (SQLite)',
+  'service on PostgreSQL',
+];
 const RUNS = QUICK ? 1 : 3;
 const SECONDS = QUICK ? 2 : 10;
 /** The request lists' loads are shorter: six of them run on each database. */
@@ -1189,6 +1201,18 @@ function updateReadme(text: string): void {
   );
 }
 
+function liveOn(service: Child, seeded: Seeded, label: string): Promise<void> {
+  return liveFigures(service, seeded, {
+    label,
+    seconds: SECONDS,
+    decisions: LIVE_DECISIONS,
+    rows,
+    details,
+    say,
+    tokenOf,
+  });
+}
+
 async function main(): Promise<void> {
   const began = Date.now();
   const host = machine();
@@ -1258,28 +1282,39 @@ async function main(): Promise<void> {
   });
   await figure('login', () => loginFigure(service, seeded()));
   await figure('uploads', () => uploadFigure(service, seeded(), sqliteDir));
+  await figure('live events (SQLite)', () => liveOn(service, seeded(), 'SQLite'));
   await service.stop();
   await figure('backup', backupFigure);
 
   if (stopping) return;
-  const postgres = wanted('service on PostgreSQL') ? postgresAdminUrl() : { reason: 'not asked for (BENCH_ONLY)' };
-  if (wanted('service on PostgreSQL')) say('looking for PostgreSQL');
+  const anyOnPostgres = ['service on PostgreSQL', 'live events (PostgreSQL)'].some(wanted);
+  const postgres = anyOnPostgres ? postgresAdminUrl() : { reason: 'not asked for (BENCH_ONLY)' };
+  if (anyOnPostgres) say('looking for PostgreSQL');
   if (postgres.url) {
     const adminUrl = postgres.url;
-    await figure('service on PostgreSQL', async () => {
-      const databaseUrl = await freshDatabase(adminUrl);
-      const onPg = await seed({
-        dataDir: path.join(work, 'pg-data'),
-        databaseUrl,
-        perKind: PER_KIND,
-        users: 2000,
-      });
-      const pgService = await startService('service-postgres', {
-        dataDir: path.join(work, 'pg-data'),
-        appDir: app,
-        databaseUrl,
-      });
-      try {
+    // Seeded and started once, for whichever of its figures the run asks for.
+    let started: Promise<{ service: Child; seeded: Seeded; databaseUrl: string }> | undefined;
+    const onPostgres = () => {
+      started ??= (async () => {
+        const databaseUrl = await freshDatabase(adminUrl);
+        const onPg = await seed({
+          dataDir: path.join(work, 'pg-data'),
+          databaseUrl,
+          perKind: PER_KIND,
+          users: 2000,
+        });
+        const pgService = await startService('service-postgres', {
+          dataDir: path.join(work, 'pg-data'),
+          appDir: app,
+          databaseUrl,
+        });
+        return { service: pgService, seeded: onPg, databaseUrl };
+      })();
+      return started;
+    };
+    try {
+      await figure('service on PostgreSQL', async () => {
+        const { service: pgService, seeded: onPg, databaseUrl } = await onPostgres();
         const tokens = await tokensOf(pgService, onPg);
         const floor = await floorRows([
           {
@@ -1288,10 +1323,14 @@ async function main(): Promise<void> {
           },
         ]);
         await endpointRows('PostgreSQL', pgService, tokens, floor);
-      } finally {
-        await pgService.stop();
-      }
-    });
+      });
+      await figure('live events (PostgreSQL)', async () => {
+        const { service: pgService, seeded: onPg } = await onPostgres();
+        await liveOn(pgService, onPg, 'PostgreSQL');
+      });
+    } finally {
+      if (started) await (await started.catch(() => undefined))?.service.stop();
+    }
   } else if (wanted('service on PostgreSQL')) {
     rows.push({
       figure: 'service on PostgreSQL',
@@ -1305,7 +1344,7 @@ async function main(): Promise<void> {
 
   const seconds = Math.round((Date.now() - began) / 1000);
   const text = [
-    `Machine: ${describe(host)}${QUICK ? ' (BENCH_QUICK: 1 run, 2 s loads)' : ''}`,
+    `Machine: ${describe(host)}${QUICK ? ' (BENCH_QUICK: 1 run, 2 s loads)' : ''}${ONLY ? ` (BENCH_ONLY=${ONLY})` : ''}`,
     '',
     table(rows),
     '',

@@ -6,6 +6,7 @@ import { repositories } from './data/repositories/index.ts';
 import type { Database, Dialect } from './data/schema.ts';
 import { recordTime } from './data/time.ts';
 import { limiter } from './http/limiter.ts';
+import { createLive } from './live/live.ts';
 import { type Mailer, mailer } from './mail/mailer.ts';
 import { deviceTokens, newDeviceKey } from './security/device-tokens.ts';
 import { passwords } from './security/passwords.ts';
@@ -40,6 +41,7 @@ export async function compose(settings: Settings, overrides: Overrides = {}): Pr
   await migrate(db, dialect);
   const repos = repositories(db);
   const now = overrides.now ?? Date.now;
+  const live = await createLive(settings, { db, dialect }, repos);
   return {
     settings,
     dialect,
@@ -51,9 +53,13 @@ export async function compose(settings: Settings, overrides: Overrides = {}): Pr
     mailer: overrides.mailer ?? mailer(settings, now),
     limiter: limiter(repos.rateLimits, repos.loginGuards, now),
     devices: deviceTokens(await repos.serviceKeys.getOrCreate('device_tokens', newDeviceKey)),
+    live,
     now,
     recordNow: () => recordTime(new Date(now())),
     ping: () => databaseWrites(db, dialect),
-    close: () => db.destroy(),
+    close: async () => {
+      await live.close();
+      await db.destroy();
+    },
   };
 }

@@ -11,6 +11,7 @@ import { dataFolderProblem } from './storage/data-folder.ts';
 import { reconcileOnStart, reconcileStaging } from './storage/reconcile.ts';
 
 const HOUR = 60 * 60 * 1000;
+const LIVE_EVENTS_KEPT_MS = 24 * HOUR;
 
 /** A start-up problem that one line explains; no stack trace. */
 class StartError extends Error {}
@@ -41,6 +42,8 @@ async function start(): Promise<void> {
     await ctx.repos.sessions.purgeIdle(now, settings.tokenIdleMs);
     await ctx.repos.rateLimits.purgeBefore(now - HOUR);
     await ctx.repos.loginGuards.purgeQuiet(now, accountGuard);
+    // A stream that reconnects after a day reloads its lists instead (event: reset).
+    await ctx.repos.liveEvents.purgeBefore(now - LIVE_EVENTS_KEPT_MS);
   };
   const purge = async () => {
     await purgeRows();
@@ -58,8 +61,11 @@ async function start(): Promise<void> {
     // A backup being written is cut short: its hidden file is removed by the next one.
     void backups?.stop();
     await app.close();
-    // E-mails of decisions already answered go out before the database closes, within reason.
-    await Promise.race([notifications(ctx).settled(), new Promise((done) => setTimeout(done, 10_000).unref())]);
+    // E-mails and pushes of decisions already answered go out before the database closes, within reason.
+    await Promise.race([
+      Promise.all([notifications(ctx).settled(), ctx.live.settled()]),
+      new Promise((done) => setTimeout(done, 10_000).unref()),
+    ]);
     await ctx.close();
     // The request lines still buffered; a fatal exit has pino write them synchronously instead.
     await flushLogs();

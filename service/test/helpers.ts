@@ -41,12 +41,17 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
   };
 }
 
-export async function harness(env: Record<string, string> = {}, shared?: { dir: string }): Promise<Harness> {
+/** `tune` sets what no environment variable reaches (a shorter keep-alive). */
+export async function harness(
+  env: Record<string, string> = {},
+  shared?: { dir: string },
+  tune: Partial<Settings> = {},
+): Promise<Harness> {
   const dir = shared?.dir ?? (await mkdtemp(path.join(tmpdir(), 'nefel-')));
   const clock = { ms: Date.UTC(2025, 0, 15, 9, 0, 0) };
   const mail: Message[] = [];
   const mailer: Mailer = { describe: 'test', send: async (m) => void mail.push(m) };
-  const ctx = await compose(testSettings(dir, env), { now: () => clock.ms, mailer });
+  const ctx = await compose({ ...testSettings(dir, env), ...tune }, { now: () => clock.ms, mailer });
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -265,10 +270,14 @@ export const databases = [
 ];
 
 /** A harness on SQLite, or on a fresh PostgreSQL database that close() drops. */
-export async function harnessOn(dialect: string): Promise<Harness> {
-  if (dialect !== 'postgres') return harness();
+export async function harnessOn(
+  dialect: string,
+  env: Record<string, string> = {},
+  tune: Partial<Settings> = {},
+): Promise<Harness> {
+  if (dialect !== 'postgres') return harness(env, undefined, tune);
   const db = await freshPostgres();
-  const h = await harness({ DATABASE_URL: db.url });
+  const h = await harness({ ...env, DATABASE_URL: db.url }, undefined, tune);
   return {
     ...h,
     async close() {

@@ -153,6 +153,7 @@ export async function setDisabled(ctx: Context, req: FastifyRequest, admin: Cons
       }
       await writeAudit(trx, admin.id, { action: disabled ? 'disable' : 'enable', target: `user:${id}` }, now);
     });
+    if (disabled) ctx.live.sessionsEnded(id, req.log);
   }
   return userDetails(ctx, String(id));
 }

@@ -34,6 +34,8 @@ export interface UserTable {
   console_admin: Generated<number>;
   /** 1: switched off by an administrator; neither the app nor the console lets him in. */
   disabled: Generated<number>;
+  /** When he last looked at his decided requests (a record time); null: never. */
+  decisions_seen_at: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -200,6 +202,30 @@ export interface ConsoleAuditTable {
   created_at: string;
 }
 
+/** One change of a request, for one of the people it concerns; kept a day. */
+export interface LiveEventTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  request_id: number;
+  status: number;
+  change: string;
+  created_ms: number;
+}
+
+/** A session's Web Push subscription, as the browser's PushSubscription gave it. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  endpoint: string;
+  /** base64url, the client's P-256 public key (65 bytes). */
+  p256dh: string;
+  /** base64url, 16 bytes. */
+  auth: string;
+  created_ms: number;
+}
+
 export interface Database {
   user_kinds: UserKindTable;
   employers: EmployerTable;
@@ -221,6 +247,8 @@ export interface Database {
   stored_file_chunks: StoredFileChunkTable;
   console_sessions: ConsoleSessionTable;
   console_audit: ConsoleAuditTable;
+  live_events: LiveEventTable;
+  push_subscriptions: PushSubscriptionTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -57,8 +57,8 @@ export const submitRequest =
     if (filed > SUBMISSIONS_PER_MINUTE) throw new Refusal(messages.tooManyRequests);
 
     const now = ctx.recordNow();
-    const id = await ctx.transaction((repos) =>
-      repos.requests.insertUnlessOpen({
+    const events = await ctx.transaction(async (repos) => {
+      const id = await repos.requests.insertUnlessOpen({
         kind: kind.name,
         requester_id: user.id,
         car_id: carId,
@@ -67,8 +67,12 @@ export const submitRequest =
         ...details,
         created_at: now,
         updated_at: now,
-      }),
-    );
-    if (id === undefined) throw new Refusal(messages.requestAlreadyOpen);
+      });
+      if (id === undefined) throw new Refusal(messages.requestAlreadyOpen);
+      if (!ctx.live.recording) return [];
+      const filed = { kind: kind.name, requestId: id, requesterId: user.id, from: undefined, to: SUBMITTED };
+      return repos.liveEvents.record([{ ...filed, change: 'filed' }], ctx.now());
+    });
+    ctx.live.committed(events, req.log);
     return ok(messages.requestSaved);
   };

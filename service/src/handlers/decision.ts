@@ -1,5 +1,6 @@
 import type { Context } from '../context.ts';
 import type { CarRequestRow } from '../data/repositories/car-requests.ts';
+import type { LiveEventRow } from '../data/repositories/live-events.ts';
 import { signedInView } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { optional, recordId } from '../http/fields.ts';
@@ -24,14 +25,17 @@ export function expectState(request: CarRequestRow, from: number): void {
   throw new Refusal(request.status === SUBMITTED ? messages.notApprovedYet : messages.alreadyDecided);
 }
 
-/** Moves the request and writes its audit row in one transaction; a request decided meanwhile is refused. */
+/**
+ * Moves the request and writes its audit row and its people's events in one transaction; a request
+ * decided meanwhile is refused. Gives the events, for ctx.live once committed.
+ */
 export async function settle(
   ctx: Context,
   decision: { request: CarRequestRow; userId: number; from: number; to: number; act: string; notes: string },
-): Promise<void> {
+): Promise<LiveEventRow[]> {
   expectState(decision.request, decision.from);
   const now = ctx.recordNow();
-  await ctx.transaction(async (repos) => {
+  return ctx.transaction(async (repos) => {
     if (!(await repos.requests.move(decision.request.id, decision.from, decision.to, now))) {
       throw new Refusal(messages.alreadyDecided);
     }
@@ -44,6 +48,21 @@ export async function settle(
       notes: decision.notes,
       created_at: now,
     });
+    if (!ctx.live.recording) return [];
+    const { request } = decision;
+    return repos.liveEvents.record(
+      [
+        {
+          kind: request.kind,
+          requestId: request.id,
+          requesterId: request.requester_id,
+          from: decision.from,
+          to: decision.to,
+          change: 'decided',
+        },
+      ],
+      ctx.now(),
+    );
   });
 }
 
@@ -61,7 +80,7 @@ export const decide =
     const request = await requestOfKind(ctx, kind, recordId(fields[kind.idKey], kind.idKey));
     const approve = decisionCode(fields) === '1';
     const notes = optional(fields, 'notes');
-    await settle(ctx, {
+    const events = await settle(ctx, {
       request,
       userId: user.id,
       from: SUBMITTED,
@@ -69,7 +88,8 @@ export const decide =
       act: approve ? 'approve' : 'refuse',
       notes,
     });
-    // Committed: the e-mails go out in the background and can no longer change the answer.
+    // Committed: the e-mails and notifications go out in the background and can no longer change the answer.
+    ctx.live.committed(events, req.log);
     notifications(ctx).notify({ type: approve ? 'approved' : 'refused', requestId: request.id, notes }, req.log);
     return ok(approve ? messages.approved : messages.refused);
   };

@@ -37,7 +37,15 @@ export const delivery =
         const carriesHandOver =
           PHOTO_NAMES.some((name) => images[name]) || DETAILS.some((name) => fields[name]?.trim());
         if (carriesHandOver) throw new Refusal(messages.refusalWithHandOver);
-        await settle(ctx, { request, userId: user.id, from: APPROVED, to: REFUSED, act: 'refuse', notes });
+        const events = await settle(ctx, {
+          request,
+          userId: user.id,
+          from: APPROVED,
+          to: REFUSED,
+          act: 'refuse',
+          notes,
+        });
+        ctx.live.committed(events, req.log);
         notifications(ctx).notify({ type: 'refused', requestId: request.id, notes }, req.log);
         return ok(messages.refused);
       }
@@ -55,10 +63,41 @@ export const delivery =
       const formImg = await keep('form_img');
       const authorizationImg = await keep('authorization_form_img');
       const now = ctx.recordNow();
-      await ctx.transaction((repos) =>
-        handOver(repos, kind, { request, userId: user.id, details, formImg, authorizationImg, notes, now }),
-      );
-      // Committed: the e-mails go out in the background and can no longer change the answer.
+      const events = await ctx.transaction(async (repos) => {
+        const displaced = await handOver(repos, kind, {
+          request,
+          userId: user.id,
+          details,
+          formImg,
+          authorizationImg,
+          notes,
+          now,
+        });
+        if (!ctx.live.recording) return [];
+        return repos.liveEvents.record(
+          [
+            {
+              kind: kind.name,
+              requestId: request.id,
+              requesterId: request.requester_id,
+              from: APPROVED,
+              to: HANDED_OVER,
+              change: 'handed_over',
+            },
+            ...displaced.map((other) => ({
+              kind: other.kind,
+              requestId: other.id,
+              requesterId: other.requester_id,
+              from: APPROVED,
+              to: REFUSED,
+              change: 'decided' as const,
+            })),
+          ],
+          ctx.now(),
+        );
+      });
+      // Committed: the e-mails and notifications go out in the background and can no longer change the answer.
+      ctx.live.committed(events, req.log);
       notifications(ctx).notify({ type: 'handed_over', requestId: request.id, notes, by: user.id, at: now }, req.log);
       return ok(messages.handedOver);
     });
@@ -74,8 +113,15 @@ export interface HandOver {
   now: string;
 }
 
-/** Hands an approved request's car over, inside the caller's transaction: state, holder, record and audit row. */
-export async function handOver(repos: Repositories, kind: RequestKind, h: HandOver): Promise<void> {
+/**
+ * Hands an approved request's car over, inside the caller's transaction: state, holder, record and
+ * audit row. Gives the other approved requests for the car that it refused.
+ */
+export async function handOver(
+  repos: Repositories,
+  kind: RequestKind,
+  h: HandOver,
+): Promise<{ id: number; kind: string; requester_id: number }[]> {
   const { request, now } = h;
   // The car first: a hand-over locks the request, then the car and the car's other requests, and
   // two of one car taking those in different orders would deadlock on PostgreSQL.
@@ -112,10 +158,12 @@ export async function handOver(repos: Repositories, kind: RequestKind, h: HandOv
     created_at: now,
   });
   // The car is gone: the other approved requests for it could never be handed over, so they are refused.
+  const refused: { id: number; kind: string; requester_id: number }[] = [];
   for (const other of await repos.handOvers.displacedBy(request)) {
-    if (!(await repos.requests.move(other, APPROVED, REFUSED, now))) continue;
+    if (!(await repos.requests.move(other.id, APPROVED, REFUSED, now))) continue;
+    refused.push(other);
     await repos.decisions.insert({
-      request_id: other,
+      request_id: other.id,
       user_id: h.userId,
       act: 'refuse',
       from_status: APPROVED,
@@ -124,4 +172,5 @@ export async function handOver(repos: Repositories, kind: RequestKind, h: HandOv
       created_at: now,
     });
   }
+  return refused;
 }

@@ -10,6 +10,10 @@ import type { HandlerFactory } from './types.ts';
  */
 export const logout: HandlerFactory = (ctx) => async (req) => {
   const token = bearerToken(req);
-  if (token) await ctx.repos.sessions.end(sha256(token));
+  if (token) {
+    // Its push subscription goes with it (a foreign key), and its open streams close.
+    const userId = await ctx.repos.sessions.end(sha256(token));
+    if (userId !== undefined) ctx.live.sessionsEnded(userId, req.log);
+  }
   return ok(messages.loggedOut);
 };

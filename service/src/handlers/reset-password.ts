@@ -30,6 +30,7 @@ export const resetPassword: HandlerFactory = (ctx) => async (req) => {
     return true;
   });
   if (!changed) throw new Refusal(messages.badCode);
+  ctx.live.sessionsEnded(user.id, req.log);
   // Whoever owns the mailbox owns the account: strangers' tries at it no longer make him wait.
   await ctx.limiter.forgive(`user:${user.id}`);
   return ok(messages.passwordReset);

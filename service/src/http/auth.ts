@@ -19,7 +19,7 @@ export function sessionKey(req: FastifyRequest): string {
 }
 
 /** Bookkeeping that must not cost the caller his answer: a failure is logged and the request goes on. */
-async function besides(req: FastifyRequest, what: string, write: () => Promise<void>): Promise<void> {
+async function besides(req: FastifyRequest, what: string, write: () => Promise<unknown>): Promise<void> {
   try {
     await write();
   } catch (error) {

@@ -1,4 +1,11 @@
 // Every text the user may read in an alert, in one place.
+
+const requestNouns: Record<string, string> = {
+  employee: 'طلب سيارة موظف',
+  with_guest: 'طلب سيارة لمنسوبي التعليم',
+  drop: 'طلب تسليم وإسقاط سيارة',
+};
+
 export const messages = {
   loggedIn: 'تم تسجيل الدخول بنجاح',
   badCredentials: 'بيانات الدخول غير صحيحة',
@@ -88,6 +95,25 @@ export const messages = {
     registered: 'وقت التسجيل',
   },
   checkKinds: { employee: 'طلب سيارة موظف', with_guest: 'طلب سيارة لمنسوبي التعليم' } as Record<string, string>,
+  liveEventsOff: 'التحديثات الفورية غير مفعلة على هذا الخادم',
+  waitingCounts: 'الطلبات المنتظرة',
+  decisionsSeen: 'تم تحديث حالة الطلبات',
+  pushKey: 'مفتاح الإشعارات',
+  pushOff: 'الإشعارات غير مفعلة على هذا الخادم',
+  pushSubscribed: 'تم تفعيل الإشعارات',
+  pushUnsubscribed: 'تم إيقاف الإشعارات',
+  badPushEndpoint: 'عنوان الإشعارات غير صالح',
+  badPushKey: 'مفاتيح الإشعارات غير صالحة',
+  // Notifications on the phone's lock screen: no names, no plates.
+  push: {
+    waitingForDecision: 'طلب جديد بانتظار قرارك',
+    waitingForHandOver: 'طلب جديد بانتظار التسليم',
+    approved: 'تم قبول طلبك',
+    refused: 'تم رفض طلبك',
+    handedOver: 'تم تسليم السيارة',
+    requestNumber: (kind: string, id: number) => `${requestNouns[kind] ?? 'طلب'} رقم ${id}`,
+    waitingForCar: (kind: string, id: number) => `${requestNouns[kind] ?? 'طلب'} رقم ${id} بانتظار تسليم السيارة`,
+  },
 } as const;
 
 export const fieldLabels: Record<string, string> = {

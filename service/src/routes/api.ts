@@ -4,6 +4,7 @@ import type { Context } from '../context.ts';
 import { apiErrors } from '../http/api-errors.ts';
 import { accountRoutes } from './accounts.ts';
 import { healthRoutes } from './health.ts';
+import { liveRoutes } from './live.ts';
 import { requestRoutes } from './requests.ts';
 
 export async function apiRoutes(api: FastifyInstance, opts: { ctx: Context }): Promise<void> {
@@ -16,4 +17,5 @@ export async function apiRoutes(api: FastifyInstance, opts: { ctx: Context }): P
   healthRoutes(api, opts.ctx);
   accountRoutes(api, opts.ctx);
   await requestRoutes(api, opts.ctx);
+  await liveRoutes(api, opts.ctx);
 }

@@ -55,6 +55,16 @@ export interface Settings {
   backupEveryHours: number;
   /** Scheduled backups kept; older ones are removed. */
   backupKeep: number;
+  /** The event stream of GET events; off: it refuses, the counts still answer. */
+  liveEvents: boolean;
+  /** Web Push to the sessions that subscribed; off: no key, no subscription, nothing sent. */
+  webPush: boolean;
+  /** The VAPID `sub` claim: a mailto: or https: address the push services may reach the operator at. */
+  vapidSubject: string;
+  /** Push endpoints on loopback, private and link-local addresses, also over http; for tests only. */
+  pushAllowPrivate: boolean;
+  /** Between two keep-alive comments on an event stream, each also a check of its session; tests shorten it. */
+  liveKeepAliveMs: number;
 }
 
 export type StorageBackend = 'disk' | 'database';
@@ -145,6 +155,11 @@ export function loadSettings(env: Env = process.env, cwd = startFolder()): Setti
     backupDir: folderFrom(cwd, text('BACKUP_DIR')),
     backupEveryHours: backupEvery(text('BACKUP_EVERY'), problems),
     backupKeep: integer('BACKUP_KEEP', 7, 1, 1000),
+    liveEvents: switchSetting('LIVE_EVENTS', text('LIVE_EVENTS'), problems),
+    webPush: switchSetting('WEB_PUSH', text('WEB_PUSH'), problems),
+    vapidSubject: vapidSubject(text('VAPID_SUBJECT'), text('MAIL_FROM'), problems),
+    pushAllowPrivate: flag('PUSH_ALLOW_PRIVATE', false),
+    liveKeepAliveMs: 25_000,
   };
 
   const smtpHost = text('SMTP_HOST');
@@ -307,4 +322,27 @@ function backupEvery(raw: string | undefined, problems: string[]): number {
   if (/^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 8760) return Number(raw);
   problems.push(`BACKUP_EVERY must be hourly, daily, weekly or a number of hours from 1 to 8760 (got "${raw}")`);
   return 24;
+}
+
+/** An on/off setting, on unless set: on or off, also true or false, 1 or 0. */
+function switchSetting(name: string, raw: string | undefined, problems: string[]): boolean {
+  const value = raw?.toLowerCase();
+  if (value === undefined || value === 'on' || value === 'true' || value === '1') return true;
+  if (value === 'off' || value === 'false' || value === '0') return false;
+  problems.push(`${name} must be on or off (got "${raw}")`);
+  return true;
+}
+
+/** Unset: the address mail comes from, or the local administrator's. */
+function vapidSubject(raw: string | undefined, mailFrom: string | undefined, problems: string[]): string {
+  if (raw === undefined) {
+    const address = /<([^<>\s]+@[^<>\s]+)>\s*$/.exec(mailFrom ?? '')?.[1] ?? /^\S+@\S+$/.exec(mailFrom ?? '')?.[0];
+    return `mailto:${address ?? 'admin@localhost'}`;
+  }
+  if (/^mailto:[^\s@]+@[^\s@]+$/.test(raw)) return raw;
+  try {
+    if (new URL(raw).protocol === 'https:') return raw;
+  } catch {}
+  problems.push(`VAPID_SUBJECT must be a mailto: address or an https: URL (got "${raw}")`);
+  return 'mailto:admin@localhost';
 }

@@ -78,3 +78,20 @@ export function listPhases(scope: Scope): number {
 export function mayDecide(userKind: number, requestKind: RequestKind): boolean {
   return scopeOf(userKind, requestKind) === 'all';
 }
+
+/** The kinds that manage requests: each has a share of them waiting for his action. */
+export const MANAGER_KINDS = [GENERAL_MANAGER, EMPLOYEE_REQUESTS_MANAGER, SERVICES_MANAGER, DELIVERY_MANAGER];
+
+/**
+ * The manager kinds a change of a request concerns besides its requester: those for whom it starts
+ * or stops waiting (a request filed reaches those who decide on its kind, an approved one the
+ * delivery manager; deciding or handing it over takes it off their hands). `from` is undefined for
+ * a request just filed.
+ */
+export function concernedKinds(requestKind: RequestKind, from: number | undefined, to: number): number[] {
+  return MANAGER_KINDS.filter((kind) => {
+    const scope = scopeOf(kind, requestKind);
+    const before = from !== undefined && waitsFor(scope, from);
+    return before !== waitsFor(scope, to);
+  });
+}

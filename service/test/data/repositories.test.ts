@@ -124,7 +124,8 @@ describe.each(databases)('repositories on $dialect', ({ dialect, available }) =>
     try {
       await ctx.repos.kinds.list();
       const { rows } = await admin.query(
-        'select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        // The pool's connections; the live events listener has its own test.
+        "select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and query <> 'LISTEN nefel_live'",
       );
       expect(rows.length).toBeGreaterThan(0);
       // Each pooled connection hears of its end on its own; once all have, the pool opens new ones.

@@ -260,6 +260,17 @@ export function carRequestsRepository(db: Kysely<Database>) {
       return row !== undefined;
     },
 
+    /** Requests of these kinds in this state: what waits for a manager. */
+    async countInState(kinds: string[], status: number): Promise<number> {
+      if (kinds.length === 0) return 0;
+      return Number((await inStateCount(db, kinds, status).executeTakeFirstOrThrow()).n);
+    },
+
+    /** A requester's requests decided or handed over since he last looked (all of them, if he never did). */
+    async countDecidedSinceSeen(requesterId: number): Promise<number> {
+      return Number((await decidedSinceSeenCount(db, requesterId).executeTakeFirstOrThrow()).n);
+    },
+
     /** Every request with its people and car, for the admin command. */
     listAll: () =>
       joined()
@@ -287,3 +298,28 @@ export function carRequestsRepository(db: Kysely<Database>) {
 }
 
 export type CarRequestsRepository = ReturnType<typeof carRequestsRepository>;
+
+/** Counted on the (kind, status, created_at, id) index alone. */
+export function inStateCount(db: Kysely<Database>, kinds: string[], status: number) {
+  return db
+    .selectFrom('car_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', 'in', kinds)
+    .where('status', '=', status);
+}
+
+/** The requester's rows found on the (requester_id, kind, created_at, id) index. */
+export function decidedSinceSeenCount(db: Kysely<Database>, requesterId: number) {
+  return db
+    .selectFrom('car_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('requester_id', '=', requesterId)
+    .where('status', 'in', [APPROVED, REFUSED, HANDED_OVER])
+    .where((eb) =>
+      eb(
+        'updated_at',
+        '>',
+        eb.fn.coalesce(eb.selectFrom('users').select('decisions_seen_at').where('id', '=', requesterId), eb.val('')),
+      ),
+    );
+}

@@ -16,16 +16,18 @@ export function handOversRepository(db: Kysely<Database>) {
       db.selectFrom('hand_overs').selectAll().where('request_id', '=', requestId).executeTakeFirst(),
 
     /** The other approved requests, of any kind, for the car a request hands over; oldest first. */
-    async displacedBy(request: { id: number; car_id: number }): Promise<number[]> {
-      const rows = await db
+    async displacedBy(request: {
+      id: number;
+      car_id: number;
+    }): Promise<{ id: number; kind: string; requester_id: number }[]> {
+      return db
         .selectFrom('car_requests')
-        .select('id')
+        .select(['id', 'kind', 'requester_id'])
         .where('car_id', '=', request.car_id)
         .where('status', '=', APPROVED)
         .where('id', '!=', request.id)
         .orderBy('id')
         .execute();
-      return rows.map((row) => row.id);
     },
   };
 }

@@ -5,7 +5,9 @@ import { carsRepository } from './cars.ts';
 import { employersRepository } from './employers.ts';
 import { decisionsRepository, handOversRepository } from './hand-overs.ts';
 import { kindsRepository } from './kinds.ts';
+import { liveEventsRepository } from './live-events.ts';
 import { loginGuardsRepository, serviceKeysRepository } from './login-guards.ts';
+import { pushSubscriptionsRepository } from './push-subscriptions.ts';
 import { rateLimitsRepository } from './rate-limits.ts';
 import { resetsRepository } from './resets.ts';
 import { sessionsRepository } from './sessions.ts';
@@ -29,6 +31,8 @@ export function repositories(db: Kysely<Database>) {
     decisions: decisionsRepository(db),
     visitReports: visitReportsRepository(db),
     voucherChecks: voucherChecksRepository(db),
+    liveEvents: liveEventsRepository(db),
+    pushSubscriptions: pushSubscriptionsRepository(db),
   };
 }
 

@@ -51,8 +51,14 @@ export function sessionsRepository(db: Kysely<Database>) {
     await touchQuery(tokenHash, nowMs, nowMs - TOUCH_EVERY_MS);
   };
 
-  const end = async (tokenHash: string): Promise<void> => {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  /** Ends the session; gives its user, or undefined when there was none. */
+  const end = async (tokenHash: string): Promise<number | undefined> => {
+    const row = await db
+      .deleteFrom('sessions')
+      .where('token_hash', '=', tokenHash)
+      .returning('user_id')
+      .executeTakeFirst();
+    return row?.user_id;
   };
 
   return {
@@ -83,6 +89,20 @@ export function sessionsRepository(db: Kysely<Database>) {
       }
       await touch(tokenHash, nowMs);
       return session.user_id;
+    },
+
+    /** Of these sessions, the ones that still let their holder in at nowMs. */
+    async stillOpen(tokenHashes: string[], nowMs: number, idleMs: number): Promise<Set<string>> {
+      if (tokenHashes.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select('s.token_hash')
+        .where('s.token_hash', 'in', tokenHashes)
+        .where('u.disabled', '=', 0)
+        .where('s.last_used_ms', '>=', nowMs - idleMs)
+        .execute();
+      return new Set(rows.map((row) => row.token_hash));
     },
 
     async endAllOf(userId: number): Promise<void> {

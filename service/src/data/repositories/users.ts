@@ -18,7 +18,10 @@ export interface UserView {
   employer_name: string;
 }
 
-export type NewUser = Omit<UserRow, 'id' | 'profile_photo' | 'national_id_photo' | 'console_admin' | 'disabled'> & {
+export type NewUser = Omit<
+  UserRow,
+  'id' | 'profile_photo' | 'national_id_photo' | 'console_admin' | 'disabled' | 'decisions_seen_at'
+> & {
   national_id_photo?: string | null;
   console_admin?: number;
 };
@@ -56,6 +59,10 @@ export function usersRepository(db: Kysely<Database>) {
 
     byCivilNumber: (civil: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').selectAll().where('civil_register_number', '=', civil).executeTakeFirst(),
+
+    async markDecisionsSeen(id: number, now: string): Promise<void> {
+      await db.updateTable('users').set({ decisions_seen_at: now }).where('id', '=', id).execute();
+    },
 
     async insert(user: NewUser): Promise<number> {
       const row = await db
