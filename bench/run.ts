@@ -63,6 +63,29 @@ const STATIC_CARDS = 'cards.html';
 const UPLOAD_SECONDS = QUICK ? 2 : 30;
 const WARMUP_SECONDS = 1;
 const API = '/velno/api';
+/** The log the service writes, as npm start (scripts/start.sh) runs it: the service's defaults. */
+const SERVICE_LOG = { LOG_LEVEL: 'info', LOG_FORMAT: 'text' };
+
+/**
+ * BENCH_PARTS picks what runs (comma-separated, all by default): "pages" (the browser figures and
+ * Lighthouse), "service" (the floors and the endpoints, on SQLite and PostgreSQL), "login", "uploads".
+ */
+const ALL_PARTS = ['pages', 'service', 'login', 'uploads'] as const;
+type Part = (typeof ALL_PARTS)[number];
+function chosenParts(): Set<Part> {
+  const given = process.env.BENCH_PARTS?.trim();
+  if (!given) return new Set(ALL_PARTS);
+  const names = given.split(',').map((name) => name.trim());
+  const unknown = names.filter((name) => !(ALL_PARTS as readonly string[]).includes(name));
+  if (unknown.length > 0) {
+    console.error(`BENCH_PARTS: unknown ${unknown.join(', ')}; the parts are ${ALL_PARTS.join(', ')}`);
+    process.exit(2);
+  }
+  return new Set(names as Part[]);
+}
+const PARTS = chosenParts();
+const EVERY_PART = PARTS.size === ALL_PARTS.length;
+const runs = (part: Part) => PARTS.has(part);
 
 const benchDir = import.meta.dirname;
 const appDir = path.join(repoRoot, 'app');
@@ -162,8 +185,7 @@ function startService(name: string, env: { dataDir: string; appDir: string; data
       APP_DIR: env.appDir,
       DATABASE_URL: env.databaseUrl ?? '',
       // As npm start runs it: info, a short text line per API request.
-      LOG_LEVEL: 'info',
-      LOG_FORMAT: 'text',
+      ...SERVICE_LOG,
       NODE_ENV: '',
       DEMO_SAMPLES: 'false',
       // The login figure comes from many addresses, as it would behind the load balancer.
@@ -484,6 +506,8 @@ interface Endpoint {
   path: string;
   /** The demo account whose token it carries (by user kind); none for a public endpoint. */
   as?: number;
+  /** A page outside the API, at this path from the root, made from what the seed gave; not an envelope. */
+  page?: (seeded: Seeded) => string;
   /** Share of the data floor's req/s to reach, and the p99 to stay under. */
   share: number;
   p99: number;
@@ -521,6 +545,15 @@ const ENDPOINTS: Endpoint[] = [
     path: 'cars',
     as: EMPLOYEE_REQUESTS_MANAGER,
     share: 0.6,
+    p99: 20,
+    seconds: SECONDS,
+  },
+  {
+    name: 'GET /v/<id>, a voucher check page',
+    method: 'GET',
+    path: 'v',
+    page: (seeded) => `/v/${seeded.checkIds[0]}`,
+    share: 0.4,
     p99: 20,
     seconds: SECONDS,
   },
@@ -616,7 +649,13 @@ async function floorRows(floors: { name: string; child: () => Promise<Child> }[]
 /** What one request costs alone, then one autocannon run; the service idle again after it. */
 async function endpointLoad(
   service: Child,
-  row: { url: string; headers: Record<string, string>; method: Endpoint['method']; seconds: number },
+  row: {
+    url: string;
+    headers: Record<string, string>;
+    method: Endpoint['method'];
+    seconds: number;
+    succeeded?: (body: string) => boolean;
+  },
 ): Promise<{ load: Load; single: { ms: number; bytes: number } }> {
   const single = await alone(row.url, { method: row.method, headers: row.headers });
   const load = await hammer({
@@ -626,13 +665,23 @@ async function endpointLoad(
     method: row.method,
     headers: row.headers,
     warmupSeconds: WARMUP_SECONDS,
+    succeeded: row.succeeded,
   });
   // What the load left half done must not weigh on the next figure.
   await settle(service.pid);
   return { load, single };
 }
 
-async function endpointRows(label: string, service: Child, tokens: Map<number, string>, floor: Load): Promise<void> {
+/** A check page that found its hand-over lists its facts; the not-found and refused pages do not. */
+const CHECK_PAGE_FOUND = (body: string) => body.includes('<dl class="nefel-check-rows">');
+
+async function endpointRows(
+  label: string,
+  service: Child,
+  seeded: Seeded,
+  tokens: Map<number, string>,
+  floor: Load,
+): Promise<void> {
   const results: Record<string, unknown> = {};
   const headersOf = (as?: number): Record<string, string> => {
     if (as === undefined) return {};
@@ -645,7 +694,7 @@ async function endpointRows(label: string, service: Child, tokens: Map<number, s
   await settle(service.pid);
   for (const endpoint of ENDPOINTS) {
     if (stopping) return;
-    const url = `${service.url}${API}/${endpoint.path}`;
+    const url = endpoint.page ? `${service.url}${endpoint.page(seeded)}` : `${service.url}${API}/${endpoint.path}`;
     const headers = headersOf(endpoint.as);
     const answer = endpoint.maxBytes ? await answerOf(url, headers) : undefined;
     const { load, single } = await endpointLoad(service, {
@@ -653,6 +702,7 @@ async function endpointRows(label: string, service: Child, tokens: Map<number, s
       headers,
       method: endpoint.method,
       seconds: endpoint.seconds,
+      succeeded: endpoint.page ? CHECK_PAGE_FOUND : undefined,
     });
     results[endpoint.name] = { load, answer };
     if (endpoint.path === DEEP_LIST && endpoint.as === SERVICES_MANAGER) firstPage = load;
@@ -963,17 +1013,8 @@ function updateReadme(text: string): void {
   );
 }
 
-async function main(): Promise<void> {
-  const began = Date.now();
-  const host = machine();
-  console.log(`nefel bench${QUICK ? ' (quick)' : ''}: ${describe(host)}`);
-
-  const app = builtApp();
-  const blank = blankApp();
-  const sqliteDir = path.join(work, 'sqlite');
-  say('seeding SQLite: 10,000 requests of each kind, 2,000 requesters');
-  const seeded = await seed({ dataDir: sqliteDir, perKind: PER_KIND, users: 2000 });
-  const service = await startService('service-sqlite', { dataDir: sqliteDir, appDir: app });
+/** The browser figures and Lighthouse, against the app and a blank page served by a second instance. */
+async function pagesPart(service: Child, app: string, blank: string, seeded: Seeded): Promise<void> {
   const blankService = await startService('service-blank', { dataDir: path.join(work, 'blank-data'), appDir: blank });
   const appUrl = `${service.url}/`;
   const blankUrl = `${blankService.url}/`;
@@ -996,51 +1037,12 @@ async function main(): Promise<void> {
   browser = undefined;
   await figure('Lighthouse', () => lighthouseFigures(appUrl, blankUrl));
   await blankService.stop();
+}
 
-  await figure('service on SQLite', async () => {
-    const tokens = await tokensOf(service, seeded);
-    const floor = await floorRows([
-      { name: 'Fastify, fixed JSON', child: () => startFloor('fixed') },
-      { name: 'Fastify + token lookup, better-sqlite3', child: () => startFloor('sqlite') },
-    ]);
-    await endpointRows('SQLite', service, tokens, floor);
-  });
-  await figure('login', () => loginFigure(service, seeded));
-  await figure('uploads', () => uploadFigure(service, seeded, sqliteDir));
-  await service.stop();
-
-  if (stopping) return;
+async function postgresPart(app: string): Promise<void> {
   say('looking for PostgreSQL');
   const postgres = postgresAdminUrl();
-  if (postgres.url) {
-    const adminUrl = postgres.url;
-    await figure('service on PostgreSQL', async () => {
-      const databaseUrl = await freshDatabase(adminUrl);
-      const onPg = await seed({
-        dataDir: path.join(work, 'pg-data'),
-        databaseUrl,
-        perKind: PER_KIND,
-        users: 2000,
-      });
-      const pgService = await startService('service-postgres', {
-        dataDir: path.join(work, 'pg-data'),
-        appDir: app,
-        databaseUrl,
-      });
-      try {
-        const tokens = await tokensOf(pgService, onPg);
-        const floor = await floorRows([
-          {
-            name: 'Fastify + token lookup, pg',
-            child: () => startFloor('postgres', { FLOOR_DATABASE_URL: databaseUrl }),
-          },
-        ]);
-        await endpointRows('PostgreSQL', pgService, tokens, floor);
-      } finally {
-        await pgService.stop();
-      }
-    });
-  } else {
+  if (!postgres.url) {
     rows.push({
       figure: 'service on PostgreSQL',
       measured: `skipped: ${postgres.reason}`,
@@ -1049,27 +1051,92 @@ async function main(): Promise<void> {
       goal: '–',
       result: 'skipped',
     });
+    return;
   }
+  const adminUrl = postgres.url;
+  await figure('service on PostgreSQL', async () => {
+    const databaseUrl = await freshDatabase(adminUrl);
+    const onPg = await seed({
+      dataDir: path.join(work, 'pg-data'),
+      databaseUrl,
+      perKind: PER_KIND,
+      users: 2000,
+    });
+    const pgService = await startService('service-postgres', {
+      dataDir: path.join(work, 'pg-data'),
+      appDir: app,
+      databaseUrl,
+    });
+    try {
+      const tokens = await tokensOf(pgService, onPg);
+      const floor = await floorRows([
+        {
+          name: 'Fastify + token lookup, pg',
+          child: () => startFloor('postgres', { FLOOR_DATABASE_URL: databaseUrl }),
+        },
+      ]);
+      await endpointRows('PostgreSQL', pgService, onPg, tokens, floor);
+    } finally {
+      await pgService.stop();
+    }
+  });
+}
+
+async function main(): Promise<void> {
+  const began = Date.now();
+  const host = machine();
+  const only = EVERY_PART ? '' : ` (parts: ${[...PARTS].join(', ')})`;
+  console.log(`nefel bench${QUICK ? ' (quick)' : ''}${only}: ${describe(host)}`);
+
+  const app = builtApp();
+  const blank = blankApp();
+  const sqliteDir = path.join(work, 'sqlite');
+  say('seeding SQLite: 10,000 requests of each kind, 2,000 requesters');
+  const seeded = await seed({ dataDir: sqliteDir, perKind: PER_KIND, users: 2000 });
+  const service = await startService('service-sqlite', { dataDir: sqliteDir, appDir: app });
+
+  if (runs('pages')) await pagesPart(service, app, blank, seeded);
+  if (runs('service')) {
+    await figure('service on SQLite', async () => {
+      const tokens = await tokensOf(service, seeded);
+      const floor = await floorRows([
+        { name: 'Fastify, fixed JSON', child: () => startFloor('fixed') },
+        { name: 'Fastify + token lookup, better-sqlite3', child: () => startFloor('sqlite') },
+      ]);
+      await endpointRows('SQLite', service, seeded, tokens, floor);
+    });
+  }
+  if (runs('login')) await figure('login', () => loginFigure(service, seeded));
+  if (runs('uploads')) await figure('uploads', () => uploadFigure(service, seeded, sqliteDir));
+  await service.stop();
+
+  if (stopping) return;
+  if (runs('service')) await postgresPart(app);
 
   const seconds = Math.round((Date.now() - began) / 1000);
   const text = [
-    `Machine: ${describe(host)}${QUICK ? ' (BENCH_QUICK: 1 run, 2 s loads)' : ''}`,
+    `Machine: ${describe(host)}${QUICK ? ' (BENCH_QUICK: 1 run, 2 s loads)' : ''}${only}`,
     '',
     table(rows),
     '',
-    `Browser figures: ${RUNS === 1 ? 'one run' : `medians of ${RUNS} runs`}; service figures: one ${SECONDS} s autocannon run each after a ${WARMUP_SECONDS} s warm-up (request lists ${LIST_SECONDS} s, hand-overs ${UPLOAD_SECONDS} s), the service at LOG_LEVEL=info as npm start runs it. Took ${seconds} s.`,
+    `Browser figures: ${RUNS === 1 ? 'one run' : `medians of ${RUNS} runs`}; service figures: one ${SECONDS} s autocannon run each after a ${WARMUP_SECONDS} s warm-up (request lists ${LIST_SECONDS} s, hand-overs ${UPLOAD_SECONDS} s), the service at LOG_LEVEL=${SERVICE_LOG.LOG_LEVEL} with LOG_FORMAT=${SERVICE_LOG.LOG_FORMAT}, as npm start runs it. Took ${seconds} s.`,
   ].join('\n');
   console.log(`\n${text}\n`);
   const where = hints(rows);
   if (where) console.log(`${where}\n`);
 
-  const results = path.join(benchDir, 'results', QUICK ? 'quick.json' : 'latest.json');
+  // A run of some parts only leaves the whole run's results alone.
+  const name = QUICK ? 'quick.json' : EVERY_PART ? 'latest.json' : 'parts.json';
+  const results = path.join(benchDir, 'results', name);
   mkdirSync(path.dirname(results), { recursive: true });
-  writeFileSync(results, `${JSON.stringify({ machine: host, quick: QUICK, seconds, rows, details }, null, 2)}\n`);
+  writeFileSync(
+    results,
+    `${JSON.stringify({ machine: host, quick: QUICK, parts: [...PARTS], seconds, rows, details }, null, 2)}\n`,
+  );
   // In the repository's own layout, so that the lint passes over it.
   spawnSync(path.join(repoRoot, 'node_modules/.bin/biome'), ['format', '--write', results], { stdio: 'ignore' });
   console.log(`Written to ${path.relative(repoRoot, results)}`);
-  if (process.env.BENCH_README === '1' && !QUICK) updateReadme(text);
+  if (process.env.BENCH_README === '1' && !QUICK && EVERY_PART) updateReadme(text);
   if (rows.some((row) => row.result === 'failed')) process.exitCode = 1;
 }
 
