@@ -7,7 +7,7 @@ import { cors } from './http/cors.ts';
 import { logRequests } from './http/log-requests.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { storageFiles } from './http/storage-files.ts';
-import { loggerOptions } from './logging/logger.ts';
+import { logDestination, loggerOptions } from './logging/logger.ts';
 import { apiRoutes } from './routes/api.ts';
 import { voucherCheckRoutes } from './routes/voucher-check.ts';
 
@@ -24,13 +24,14 @@ class QuietListen extends LogController {
 export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream): Promise<FastifyInstance> {
   const { settings } = ctx;
   const text = settings.logFormat === 'text';
+  const log = logDestination(settings.logFormat, logStream);
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, settings.logFormat, logStream),
+    logger: loggerOptions(settings.logLevel, log),
     logController: new (text ? QuietListen : LogController)({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
   });
   await securityHeaders(app, { apiPrefix: API_PREFIX, cacheable: ['employers'] });
-  logRequests(app, { apiPrefix: API_PREFIX, everyFile: !text });
+  logRequests(app, { apiPrefix: API_PREFIX, everyFile: !text, line: log.line });
   await cors(app, settings.corsOrigins);
   await app.register(
     async (api) => {
