@@ -309,6 +309,29 @@ describe.each(databases)('voucher checks on $dialect', ({ dialect, available }) 
       expect((await open(pathOf(checkUrl), guesser)).statusCode).toBe(200);
       expect((await miss()).statusCode).toBe(404);
     });
+
+    it.skipIf(!available)('are the only reads that write: a page found leaves the counts as they were', async () => {
+      const { checkUrl } = await handedOver(employeeRequests);
+      const reader = freshAddress();
+      const counts = () =>
+        h.ctx.db.selectFrom('rate_limits').select(['key', 'hits']).where('key', 'like', `%${reader}`).execute();
+      for (let i = 0; i < 3; i++) expect((await open(pathOf(checkUrl), reader)).statusCode).toBe(200);
+      expect(await counts()).toEqual([]);
+      expect((await open(`/v/${randomBytes(16).toString('base64url')}`, reader)).statusCode).toBe(404);
+      expect((await counts()).map((row) => Number(row.hits))).toEqual([1]);
+      expect((await open(pathOf(checkUrl), reader)).statusCode).toBe(200);
+      expect((await counts()).map((row) => Number(row.hits))).toEqual([1]);
+    });
+
+    it.skipIf(!available)('never refuse many guards opening pages at once from one address', async () => {
+      // Behind one proxy address, as at a gate where several phones share a network.
+      const { checkUrl } = await handedOver(employeeRequests);
+      const address = freshAddress();
+      const answers = await Promise.all(
+        Array.from({ length: CHECK_MISSES.perAddress * 2 }, () => open(pathOf(checkUrl), address)),
+      );
+      expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 200));
+    });
   });
 
   it.skipIf(!available)('answers a failing lookup with a page, not the API’s JSON', async () => {

@@ -26,6 +26,17 @@ export function rateLimitsRepository(db: Kysely<Database>) {
       return row.hits;
     },
 
+    /** The hits so far in the current fixed window, without counting one. */
+    async count(key: string, nowMs: number, windowMs: number): Promise<number> {
+      const row = await db
+        .selectFrom('rate_limits')
+        .select('hits')
+        .where('key', '=', key)
+        .where('window_start_ms', '=', nowMs - (nowMs % windowMs))
+        .executeTakeFirst();
+      return row?.hits ?? 0;
+    },
+
     /** Takes back one hit of the same window; a window that has moved on is left alone. */
     async forget(key: string, nowMs: number, windowMs: number): Promise<void> {
       await db
