@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Kysely, sql } from 'kysely';
@@ -534,5 +534,32 @@ describe('the page’s font', () => {
     expect((await h.app.inject({ method: 'GET', url: await checkPath() })).body).toContain(
       `url("/static/${FONTS[1]}")`,
     );
+  });
+
+  it('follows the files of a build made long ago too, and of a folder made anew with the same time', async () => {
+    const staticDir = path.join(appDir, 'static');
+    const fonts = async () =>
+      [
+        ...(await h.app.inject({ method: 'GET', url: await checkPath() })).body.matchAll(/url\("\/static\/([^"]+)"\)/g),
+      ].map((match) => match[1]);
+    const longAgo = new Date(Date.UTC(2024, 0, 1));
+    await rm(staticDir, { recursive: true, force: true });
+    await mkdir(staticDir);
+    await writeFile(path.join(staticDir, FONTS[0]), FONTS[0]);
+    await utimes(staticDir, longAgo, longAgo);
+    expect(await fonts()).toEqual([FONTS[0]]);
+    expect(await fonts()).toEqual([FONTS[0]]);
+    // Renamed in place: the folder's time moves.
+    const renamed = 'tajawal-arabic-400-normal-Old2.woff2';
+    await rename(path.join(staticDir, FONTS[0]), path.join(staticDir, renamed));
+    expect(await fonts()).toEqual([renamed]);
+    await utimes(staticDir, longAgo, longAgo);
+    expect(await fonts()).toEqual([renamed]);
+    // Another folder in its place, given the same time: another inode.
+    await rm(staticDir, { recursive: true, force: true });
+    await mkdir(staticDir);
+    await writeFile(path.join(staticDir, FONTS[1]), FONTS[1]);
+    await utimes(staticDir, longAgo, longAgo);
+    expect(await fonts()).toEqual([FONTS[1]]);
   });
 });
