@@ -5,8 +5,9 @@ import type pino from 'pino';
 import type { LogFormat } from '../settings/settings.ts';
 import { type TextSink, textLines } from './text-lines.ts';
 
-// A burst that logs this much within one turn of the event loop is handed over at once.
-const BATCH_LIMIT = 256 * 1024;
+// Lines go to the writer in batches of this much, or of what a busy moment logs in BATCH_MS.
+const BATCH_LIMIT = 64 * 1024;
+const BATCH_MS = 10;
 // A line that follows the one before by more than this is written at once: a server that is not
 // busy keeps its lines in step with what the start-up prints with console.log.
 const QUIET_MS = 5;
@@ -73,8 +74,8 @@ parentPort.on('message', (text) => {
 
 /**
  * Standard output for the server's lines, written off the requests' path. A request only appends
- * its line to a buffer; after the answers of a turn of the event loop the buffer goes, as one
- * batch, to a thread of its own that writes it, so no request waits for a write, however slow the
+ * its line to a buffer; every few milliseconds of a busy moment the buffer goes, as one batch, to
+ * a thread of its own that writes it, so no request waits for a write, however slow the
  * reader of the output. The writer reports every batch it has written: at exit (a shutdown, a
  * process.exit, a fault nobody caught) the process waits until the writer has written every batch
  * handed to it, then writes what is left itself, so no line is lost nor written out of order.
@@ -111,7 +112,8 @@ function standardOutput(fd: number): TextSink & Output {
       if (pending.length >= BATCH_LIMIT) handOver();
       else if (!scheduled) {
         scheduled = true;
-        setImmediate(handOver);
+        // Not holding the process up: what is left at exit is written then.
+        setTimeout(handOver, BATCH_MS).unref();
       }
       return true;
     },
