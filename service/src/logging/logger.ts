@@ -13,6 +13,9 @@ const BATCH_MS = 10;
 const QUIET_MS = 5;
 // How long a write that the reader of a full pipe holds up waits before it tries again.
 const FULL_PIPE_WAIT_MS = 2;
+// A reader that stops reading holds the lines up: past this many batches unwritten, the server waits
+// for the writer, as it would for a write of its own, rather than keep every line in memory.
+const BATCHES_BEHIND = 64;
 
 /** Where the server's log lines go. */
 export interface LogDestination {
@@ -35,7 +38,10 @@ function nap(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** Writes all of `bytes` to fd, however many writes the pipe or file takes. */
+/**
+ * Writes all of `bytes` to fd, however many writes the pipe or file takes. An output that is gone
+ * (its reader closed the pipe) loses the lines rather than fail the request that logs one.
+ */
 function writeAll(fd: number, bytes: Buffer): void {
   let at = 0;
   while (at < bytes.length) {
@@ -43,7 +49,7 @@ function writeAll(fd: number, bytes: Buffer): void {
       at += writeSync(fd, bytes, at, bytes.length - at);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'EAGAIN' && code !== 'EBUSY') throw error;
+      if (code !== 'EAGAIN' && code !== 'EBUSY') return;
       nap(FULL_PIPE_WAIT_MS);
     }
   }
@@ -91,9 +97,15 @@ function standardOutput(fd: number): TextSink & Output {
   let scheduled = false;
   let lastLine = Number.NEGATIVE_INFINITY;
   const idle = () => Atomics.load(written, 0) === sent;
+  const waitFor = (behind: number) => {
+    for (let done = Atomics.load(written, 0); sent - done > behind; done = Atomics.load(written, 0)) {
+      Atomics.wait(written, 0, done, 100);
+    }
+  };
   const handOver = () => {
     scheduled = false;
     if (pending === '') return;
+    waitFor(BATCHES_BEHIND);
     const text = pending;
     pending = '';
     sent += 1;
@@ -119,9 +131,7 @@ function standardOutput(fd: number): TextSink & Output {
     },
     drain() {
       // The batches already handed over first, then the rest, in order.
-      for (let done = Atomics.load(written, 0); done !== sent; done = Atomics.load(written, 0)) {
-        Atomics.wait(written, 0, done, 100);
-      }
+      waitFor(0);
       if (pending === '') return;
       const rest = Buffer.from(pending);
       pending = '';
