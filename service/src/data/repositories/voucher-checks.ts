@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { compiledOnce } from '../compiled.ts';
 import type { Database } from '../schema.ts';
 
@@ -40,6 +40,7 @@ export function voucherChecksRepository(db: Kysely<Database>) {
       .orderBy('h.id')
       .limit(1),
   );
+  // The page's facts and the later drop, if any, in one statement: the same test as passedOnAfter's.
   const factsOf = compiledOnce(db, 1, (id: string) =>
     db
       .selectFrom('voucher_checks as v')
@@ -47,17 +48,27 @@ export function voucherChecksRepository(db: Kysely<Database>) {
       .innerJoin('car_requests as r', 'r.id', 'h.request_id')
       .innerJoin('users as u', 'u.id', 'r.requester_id')
       .innerJoin('cars as c', 'c.id', 'r.car_id')
-      .select([
-        'h.id as hand_over_id',
+      .select((eb) => [
         'r.kind',
-        'r.car_id',
-        'r.requester_id',
         'c.board',
         'h.delivery_date',
         'h.delivery_time',
         'h.delivery_location',
         'h.created_at as registered_at',
         'u.name as requester_name',
+        eb
+          .selectFrom('hand_overs as dh')
+          .innerJoin('car_requests as dr', 'dr.id', 'dh.request_id')
+          .select(
+            sql<'fleet' | 'colleague'>`case when dr.recipient_id is null then 'fleet' else 'colleague' end`.as('p'),
+          )
+          .where('dr.kind', '=', 'drop')
+          .whereRef('dr.car_id', '=', 'r.car_id')
+          .whereRef('dr.requester_id', '=', 'r.requester_id')
+          .whereRef('dh.id', '>', 'h.id')
+          .orderBy('dh.id')
+          .limit(1)
+          .as('passed_on'),
       ])
       .where('v.id', '=', id),
   );
@@ -92,9 +103,8 @@ export function voucherChecksRepository(db: Kysely<Database>) {
     async facts(id: string): Promise<VoucherCheckFacts | undefined> {
       const row = (await factsOf(id)).rows[0];
       if (!row) return undefined;
-      const { hand_over_id, car_id, requester_id, ...facts } = row;
-      const passedOn = await passedOnAfter(hand_over_id, car_id, requester_id);
-      return passedOn === undefined ? facts : { ...facts, passedOn };
+      const { passed_on, ...facts } = row;
+      return passed_on === null ? facts : { ...facts, passedOn: passed_on };
     },
 
     /** Whether the holder of a hand-over's car has given it up since; the check page and the accepted lookups agree on it. */
