@@ -23,13 +23,18 @@ export interface LoadPlan {
   /** Varies each request (a new identity, a new id); called once per request sent. */
   vary?: (request: Request) => Request;
   warmupSeconds?: number;
+  /** Whether an answer's body is a success; by default, an envelope whose status is true. */
+  succeeded?: (body: string) => boolean;
 }
+
+/** Every answer of the API and of the floors is a {status, msg, data} envelope; a refusal is not a success. */
+const ENVELOPE_OK = (body: string) => body.slice(0, 32).includes('"status":true');
 
 export async function hammer(plan: LoadPlan): Promise<Load> {
   let refusal: string | undefined;
-  // Every answer of the API and of the floors is a {status, msg, data} envelope; a refusal is not a success.
+  const ok = plan.succeeded ?? ENVELOPE_OK;
   const succeeded = (body: string) => {
-    if (body.slice(0, 32).includes('"status":true')) return true;
+    if (ok(body)) return true;
     refusal ??= body.slice(0, 160);
     return false;
   };

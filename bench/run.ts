@@ -96,6 +96,8 @@ const STATIC_CARDS = 'cards.html';
 const UPLOAD_SECONDS = QUICK ? 2 : 30;
 const WARMUP_SECONDS = 1;
 const API = '/velno/api';
+/** The log the service writes, as npm start (scripts/start.sh) runs it: the service's defaults. */
+const SERVICE_LOG = { LOG_LEVEL: 'info', LOG_FORMAT: 'text' };
 
 const benchDir = import.meta.dirname;
 const appDir = path.join(repoRoot, 'app');
@@ -214,8 +216,7 @@ function startService(name: string, env: { dataDir: string; appDir: string; data
       APP_DIR: env.appDir,
       DATABASE_URL: env.databaseUrl ?? '',
       // As npm start runs it: info, a short text line per API request.
-      LOG_LEVEL: 'info',
-      LOG_FORMAT: 'text',
+      ...SERVICE_LOG,
       NODE_ENV: '',
       DEMO_SAMPLES: 'false',
       // The login figure comes from many addresses, as it would behind the load balancer.
@@ -630,6 +631,8 @@ interface Endpoint {
   path: string;
   /** The demo account whose token it carries (by user kind); none for a public endpoint. */
   as?: number;
+  /** A page outside the API, at this path from the root, made from what the seed gave; not an envelope. */
+  page?: (seeded: Seeded) => string;
   /** Share of the data floor's req/s to reach, and the p99 to stay under. */
   share: number;
   p99: number;
@@ -667,6 +670,15 @@ const ENDPOINTS: Endpoint[] = [
     path: 'cars',
     as: EMPLOYEE_REQUESTS_MANAGER,
     share: 0.6,
+    p99: 20,
+    seconds: SECONDS,
+  },
+  {
+    name: 'GET /v/<id>, a voucher check page',
+    method: 'GET',
+    path: 'v',
+    page: (seeded) => `/v/${seeded.checkIds[0]}`,
+    share: 0.4,
     p99: 20,
     seconds: SECONDS,
   },
@@ -762,7 +774,13 @@ async function floorRows(floors: { name: string; child: () => Promise<Child> }[]
 /** What one request costs alone, then one autocannon run; the service idle again after it. */
 async function endpointLoad(
   service: Child,
-  row: { url: string; headers: Record<string, string>; method: Endpoint['method']; seconds: number },
+  row: {
+    url: string;
+    headers: Record<string, string>;
+    method: Endpoint['method'];
+    seconds: number;
+    succeeded?: (body: string) => boolean;
+  },
 ): Promise<{ load: Load; single: { ms: number; bytes: number } }> {
   const single = await alone(row.url, { method: row.method, headers: row.headers });
   const load = await hammer({
@@ -772,13 +790,23 @@ async function endpointLoad(
     method: row.method,
     headers: row.headers,
     warmupSeconds: WARMUP_SECONDS,
+    succeeded: row.succeeded,
   });
   // What the load left half done must not weigh on the next figure.
   await settle(service.pid);
   return { load, single };
 }
 
-async function endpointRows(label: string, service: Child, tokens: Map<number, string>, floor: Load): Promise<void> {
+/** A check page that found its hand-over lists its facts; the not-found and refused pages do not. */
+const CHECK_PAGE_FOUND = (body: string) => body.includes('<dl class="nefel-check-rows">');
+
+async function endpointRows(
+  label: string,
+  service: Child,
+  seeded: Seeded,
+  tokens: Map<number, string>,
+  floor: Load,
+): Promise<void> {
   const results: Record<string, unknown> = {};
   const headersOf = (as?: number): Record<string, string> => {
     if (as === undefined) return {};
@@ -791,7 +819,7 @@ async function endpointRows(label: string, service: Child, tokens: Map<number, s
   await settle(service.pid);
   for (const endpoint of ENDPOINTS) {
     if (stopping) return;
-    const url = `${service.url}${API}/${endpoint.path}`;
+    const url = endpoint.page ? `${service.url}${endpoint.page(seeded)}` : `${service.url}${API}/${endpoint.path}`;
     const headers = headersOf(endpoint.as);
     const answer = endpoint.maxBytes ? await answerOf(url, headers) : undefined;
     const { load, single } = await endpointLoad(service, {
@@ -799,6 +827,7 @@ async function endpointRows(label: string, service: Child, tokens: Map<number, s
       headers,
       method: endpoint.method,
       seconds: endpoint.seconds,
+      succeeded: endpoint.page ? CHECK_PAGE_FOUND : undefined,
     });
     results[endpoint.name] = { load, answer };
     if (endpoint.path === DEEP_LIST && endpoint.as === SERVICES_MANAGER) firstPage = load;
@@ -1278,7 +1307,7 @@ async function main(): Promise<void> {
       { name: 'Fastify, fixed JSON', child: () => startFloor('fixed') },
       { name: 'Fastify + token lookup, better-sqlite3', child: () => startFloor('sqlite') },
     ]);
-    await endpointRows('SQLite', service, tokens, floor);
+    await endpointRows('SQLite', service, seeded(), tokens, floor);
   });
   await figure('login', () => loginFigure(service, seeded()));
   await figure('uploads', () => uploadFigure(service, seeded(), sqliteDir));
@@ -1322,7 +1351,7 @@ async function main(): Promise<void> {
             child: () => startFloor('postgres', { FLOOR_DATABASE_URL: databaseUrl }),
           },
         ]);
-        await endpointRows('PostgreSQL', pgService, tokens, floor);
+        await endpointRows('PostgreSQL', pgService, onPg, tokens, floor);
       });
       await figure('live events (PostgreSQL)', async () => {
         const { service: pgService, seeded: onPg } = await onPostgres();

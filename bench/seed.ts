@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { compose } from '../service/src/compose.ts';
+import { newCheckId } from '../service/src/data/repositories/voucher-checks.ts';
 import { recordTime } from '../service/src/data/time.ts';
 import { seedDemo } from '../service/src/seed/demo.ts';
 import { loadSettings } from '../service/src/settings/settings.ts';
@@ -23,6 +24,8 @@ export interface Seeded {
   civils: string[];
   /** Requests of each kind that the demo requester owns. */
   demoRequesterOwns: number;
+  /** The check page ids of the employee hand-overs, as their vouchers' QR codes carry them. */
+  checkIds: string[];
 }
 
 const BATCH = 500;
@@ -76,6 +79,7 @@ export async function seed(plan: SeedPlan): Promise<Seeded> {
 
     const civils = Array.from({ length: plan.users }, (_, i) => String(30_000_000 + i));
     const userIds: number[] = [];
+    const checkIds: string[] = [];
     await ctx.db.transaction().execute(async (trx) => {
       for (let start = 0; start < plan.users; start += BATCH) {
         const rows = civils.slice(start, start + BATCH).map((civil, i) => ({
@@ -133,12 +137,18 @@ export async function seed(plan: SeedPlan): Promise<Seeded> {
               created_at: now,
               updated_at: now,
             }));
-          if (handedOver.length > 0) await trx.insertInto('hand_overs').values(handedOver).execute();
+          if (handedOver.length === 0) continue;
+          const handOvers = await trx.insertInto('hand_overs').values(handedOver).returning('id').execute();
+          // A drop's hand-over prints no voucher, so it has no check page.
+          if (kind === 'drop') continue;
+          const checks = handOvers.map((row) => ({ id: newCheckId(), hand_over_id: row.id, created_at: now }));
+          await trx.insertInto('voucher_checks').values(checks).execute();
+          if (kind === 'employee') checkIds.push(...checks.map((check) => check.id));
         }
       }
     });
 
-    return { demo, civils, demoRequesterOwns: Math.ceil(plan.perKind / DEMO_EVERY) };
+    return { demo, civils, demoRequesterOwns: Math.ceil(plan.perKind / DEMO_EVERY), checkIds };
   } finally {
     await ctx.close();
   }

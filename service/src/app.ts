@@ -8,7 +8,7 @@ import { logRequests } from './http/log-requests.ts';
 import { appScriptHashes } from './http/script-hashes.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { storageFiles } from './http/storage-files.ts';
-import { loggerOptions } from './logging/logger.ts';
+import { logDestination, loggerOptions } from './logging/logger.ts';
 import { apiRoutes } from './routes/api.ts';
 import { voucherCheckRoutes } from './routes/voucher-check.ts';
 import type { Settings } from './settings/settings.ts';
@@ -37,8 +37,9 @@ function trustedHops(trust: Settings['trustProxy']): FastifyServerOptions['trust
 export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream): Promise<FastifyInstance> {
   const { settings } = ctx;
   const text = settings.logFormat === 'text';
+  const log = logDestination(settings.logFormat, logStream);
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, settings.logFormat, logStream),
+    logger: loggerOptions(settings.logLevel, log),
     logController: new (text ? QuietListen : LogController)({ disableRequestLogging: true }),
     trustProxy: trustedHops(settings.trustProxy),
   });
@@ -47,7 +48,7 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
     cacheable: ['employers'],
     scriptHashes: appScriptHashes(settings.appDir),
   });
-  logRequests(app, { apiPrefix: API_PREFIX, everyFile: !text });
+  logRequests(app, { apiPrefix: API_PREFIX, everyFile: !text, line: log.line });
   await cors(app, settings.corsOrigins);
   await app.register(
     async (api) => {

@@ -85,9 +85,26 @@ export function localTime(record: string, zone: string): string;
 export function localTime(record: string | null, zone: string): string | null;
 export function localTime(record: string | null, zone: string): string | null {
   if (record === null) return null;
+  let known = localTimes.get(zone);
+  if (!known) {
+    known = new Map();
+    localTimes.set(zone, known);
+  }
+  const found = known.get(record);
+  if (found !== undefined) return found;
   const ms = recordMs(record);
-  return ms === undefined ? record : recordTime(new Date(ms + offsetAt(ms, zone)));
+  const local = ms === undefined ? record : recordTime(new Date(ms + offsetAt(ms, zone)));
+  if (known.size >= LOCAL_TIMES_KEPT) known.clear();
+  known.set(record, local);
+  return local;
 }
+
+/**
+ * The same rows are answered again and again (a list's page, the employers, a user's own record):
+ * their times as written for people, by zone, until there are this many.
+ */
+const LOCAL_TIMES_KEPT = 50_000;
+const localTimes = new Map<string, Map<string, string>>();
 
 /**
  * The record time (UTC) of the first instant at which zone's clock reads `wall` or later: a wall

@@ -29,9 +29,10 @@ function page(reply: FastifyReply, status: number, body: string): FastifyReply {
 }
 
 /**
- * GET /v/<id>. Every request counts as a miss first and a found hand-over takes its count back, so
- * an address that has guessed too often is refused before its next id is looked at; a good id gives
- * it nothing then either.
+ * GET /v/<id>. An address that has guessed too often is refused before its next id is looked at,
+ * and a good id gives it nothing then either. Only a miss is counted, so a good id is read and
+ * answered without a write. Misses sent at once from one address are each looked up before any of
+ * them is counted: at most that many guesses more, out of 2^128 ids.
  */
 export const voucherCheck =
   (ctx: Context) =>
@@ -39,13 +40,14 @@ export const voucherCheck =
     const { windowMs, perAddress } = CHECK_MISSES;
     const key = `voucher_check:address:${req.ip}`;
     const nowMs = ctx.now();
-    if ((await ctx.repos.rateLimits.hit(key, nowMs, windowMs)) > perAddress) {
+    const refused = () => {
       const retryAfter = Math.ceil((windowMs - (nowMs % windowMs)) / 1000);
       return page(reply.header('retry-after', String(retryAfter)), 429, tooManyPage);
-    }
+    };
+    if ((await ctx.repos.rateLimits.count(key, nowMs, windowMs)) >= perAddress) return refused();
     const id = (req.params as { '*'?: string })['*'] ?? '';
     const facts = CHECK_ID.test(id) ? await ctx.repos.voucherChecks.facts(id) : undefined;
-    if (!facts) return page(reply, 404, notFoundPage);
-    await ctx.repos.rateLimits.forget(key, nowMs, windowMs);
-    return page(reply, 200, checkPage(facts, ctx.settings.timeZone, appFontFaces(ctx.settings.appDir)));
+    if (facts) return page(reply, 200, checkPage(facts, ctx.settings.timeZone, appFontFaces(ctx.settings.appDir)));
+    if ((await ctx.repos.rateLimits.hit(key, nowMs, windowMs)) > perAddress) return refused();
+    return page(reply, 404, notFoundPage);
   };

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { VoucherCheckFacts } from '../data/repositories/voucher-checks.ts';
 import { localTime } from '../data/time.ts';
@@ -78,18 +78,31 @@ const FONT_RANGES: Record<string, string> = {
   latin:
     'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
 };
-const fontFaces = new Map<string, { files: string[]; css: string }>();
+const fontFaces = new Map<string, { stamp: string; css: string }>();
+// A folder changed this recently may change again within the same tick of the file system's clock.
+const SETTLED_MS = 2000;
 
 /**
  * The @font-face rules of the app's Tajawal as the built app names its files (their names carry a
- * content hash), read once per build; empty when the app is not built, and the page falls back to
- * a system font.
+ * content hash); empty when the app is not built, and the page falls back to a system font. A
+ * rebuild renames the files and a first build makes them: the folder is read again whenever it has
+ * changed, and on every call while it has only just changed.
  */
 export function appFontFaces(appDir: string): string {
   const staticDir = path.join(appDir, 'static');
+  let stamp: string | undefined;
+  let settled = false;
+  try {
+    const folder = statSync(staticDir);
+    // The change time moves with every change of the entries and cannot be set back; a folder
+    // removed and made again may get the same inode and be given any modification time.
+    stamp = `${folder.ino} ${folder.ctimeMs} ${folder.mtimeMs}`;
+    settled = Date.now() - folder.ctimeMs > SETTLED_MS;
+  } catch {
+    // Not built.
+  }
   const known = fontFaces.get(staticDir);
-  // A rebuild renames the files, and a first build makes them: look again until they are all there.
-  if (known?.files.length && known.files.every((file) => existsSync(path.join(staticDir, file)))) return known.css;
+  if (known && stamp !== undefined && known.stamp === stamp) return known.css;
   let files: string[] = [];
   try {
     files = readdirSync(staticDir)
@@ -104,7 +117,8 @@ export function appFontFaces(appDir: string): string {
       return `@font-face { font-family: "Tajawal"; font-style: normal; font-display: swap; font-weight: ${weight}; src: url("/static/${file}") format("woff2"); unicode-range: ${FONT_RANGES[subset]}; }`;
     })
     .join('\n');
-  fontFaces.set(staticDir, { files, css });
+  if (stamp !== undefined && settled) fontFaces.set(staticDir, { stamp, css });
+  else fontFaces.delete(staticDir);
   return css;
 }
 

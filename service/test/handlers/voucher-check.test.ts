@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Kysely, sql } from 'kysely';
@@ -328,6 +328,29 @@ describe.each(databases)('voucher checks on $dialect', ({ dialect, available }) 
       expect((await open(pathOf(checkUrl), guesser)).statusCode).toBe(200);
       expect((await miss()).statusCode).toBe(404);
     });
+
+    it.skipIf(!available)('are the only reads that write: a page found leaves the counts as they were', async () => {
+      const { checkUrl } = await handedOver(employeeRequests);
+      const reader = freshAddress();
+      const counts = () =>
+        h.ctx.db.selectFrom('rate_limits').select(['key', 'hits']).where('key', 'like', `%${reader}`).execute();
+      for (let i = 0; i < 3; i++) expect((await open(pathOf(checkUrl), reader)).statusCode).toBe(200);
+      expect(await counts()).toEqual([]);
+      expect((await open(`/v/${randomBytes(16).toString('base64url')}`, reader)).statusCode).toBe(404);
+      expect((await counts()).map((row) => Number(row.hits))).toEqual([1]);
+      expect((await open(pathOf(checkUrl), reader)).statusCode).toBe(200);
+      expect((await counts()).map((row) => Number(row.hits))).toEqual([1]);
+    });
+
+    it.skipIf(!available)('never refuse many guards opening pages at once from one address', async () => {
+      // Behind one proxy address, as at a gate where several phones share a network.
+      const { checkUrl } = await handedOver(employeeRequests);
+      const address = freshAddress();
+      const answers = await Promise.all(
+        Array.from({ length: CHECK_MISSES.perAddress * 2 }, () => open(pathOf(checkUrl), address)),
+      );
+      expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 200));
+    });
   });
 
   it.skipIf(!available)('answers a failing lookup with a page, not the API’s JSON', async () => {
@@ -538,5 +561,32 @@ describe('the page’s font', () => {
     expect((await h.app.inject({ method: 'GET', url: await checkPath() })).body).toContain(
       `url("/static/${FONTS[1]}")`,
     );
+  });
+
+  it('follows the files of a build made long ago too, and of a folder made anew with the same time', async () => {
+    const staticDir = path.join(appDir, 'static');
+    const fonts = async () =>
+      [
+        ...(await h.app.inject({ method: 'GET', url: await checkPath() })).body.matchAll(/url\("\/static\/([^"]+)"\)/g),
+      ].map((match) => match[1]);
+    const longAgo = new Date(Date.UTC(2024, 0, 1));
+    await rm(staticDir, { recursive: true, force: true });
+    await mkdir(staticDir);
+    await writeFile(path.join(staticDir, FONTS[0]), FONTS[0]);
+    await utimes(staticDir, longAgo, longAgo);
+    expect(await fonts()).toEqual([FONTS[0]]);
+    expect(await fonts()).toEqual([FONTS[0]]);
+    // Renamed in place: the folder's time moves.
+    const renamed = 'tajawal-arabic-400-normal-Old2.woff2';
+    await rename(path.join(staticDir, FONTS[0]), path.join(staticDir, renamed));
+    expect(await fonts()).toEqual([renamed]);
+    await utimes(staticDir, longAgo, longAgo);
+    expect(await fonts()).toEqual([renamed]);
+    // Another folder in its place, given the same time: another inode.
+    await rm(staticDir, { recursive: true, force: true });
+    await mkdir(staticDir);
+    await writeFile(path.join(staticDir, FONTS[1]), FONTS[1]);
+    await utimes(staticDir, longAgo, longAgo);
+    expect(await fonts()).toEqual([FONTS[1]]);
   });
 });

@@ -1,13 +1,17 @@
-// Run by output.test.ts in a process of its own: request lines through the server's logger, a batch
-// per turn of the event loop as under load, then an exit straight after the last batch.
+// Run by output.test.ts in a process of its own: request lines through the server's log, a batch
+// per turn of the event loop as under load, then an exit straight after the last batch. In the
+// text format every other line comes as the request hook writes it, finished, the rest through pino.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import Fastify from 'fastify';
-import { flushLogs, loggerOptions } from '../../src/logging/logger.ts';
+import { flushLogs, logDestination, loggerOptions } from '../../src/logging/logger.ts';
 
 const [format, count, ending] = process.argv.slice(2);
-const app = Fastify({ logger: loggerOptions('info', format === 'json' ? 'json' : 'text') });
+const destination = logDestination(format === 'json' ? 'json' : 'text');
+const app = Fastify({ logger: loggerOptions('info', destination) });
 for (let i = 0; i < Number(count); i++) {
-  app.log.info({ method: 'GET', path: `/velno/api/line/${i}`, status: 200, ms: 1 }, 'request');
+  const path = `/velno/api/line/${i}`;
+  if (destination.line && i % 2 === 1) destination.line(`GET ${path} 200 1 ms\n`);
+  else app.log.info({ method: 'GET', path, status: 200, ms: 1 }, 'request');
   if (i % 100 === 99) await nextTurn();
 }
 if (ending === 'print') {

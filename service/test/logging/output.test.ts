@@ -7,7 +7,8 @@ const LINES = 20_000;
 
 /**
  * Runs log-then-exit.ts in a process of its own and gives its standard output, read through a pipe
- * by a reader that starts late, as a busy log shipper does: the pipe fills and writes wait.
+ * by a reader that starts late, as a busy log shipper does: the pipe fills and writes wait, also
+ * those still under way when the process ends.
  */
 function run(format: string, ending: string, count = LINES): Promise<{ code: number | null; lines: string[] }> {
   return new Promise((done, fail) => {
@@ -18,13 +19,21 @@ function run(format: string, ending: string, count = LINES): Promise<{ code: num
     );
     let out = '';
     child.stdout.setEncoding('utf8');
-    child.stdout.pause();
+    // Past the first chunk nothing is read for a while: the pipe fills while the child logs.
+    let held = false;
     child.stdout.on('data', (chunk: string) => {
       out += chunk;
+      if (held) return;
+      held = true;
+      child.stdout.pause();
+      setTimeout(() => child.stdout.resume(), 300);
     });
-    setTimeout(() => child.stdout.resume(), 300);
     child.once('error', fail);
-    child.once('close', (code) => done({ code, lines: out.split('\n').filter((line) => line !== '') }));
+    // Once the process has gone and everything it wrote has been read.
+    const exited = new Promise<number | null>((gone) => child.once('exit', gone));
+    child.stdout.once('end', () =>
+      exited.then((code) => done({ code, lines: out.split('\n').filter((line) => line !== '') })),
+    );
   });
 }
 

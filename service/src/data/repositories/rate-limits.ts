@@ -1,8 +1,13 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../compiled.ts';
 import type { Database } from '../schema.ts';
 
 // Kept in the database so that every instance behind a load balancer counts the same hits.
 export function rateLimitsRepository(db: Kysely<Database>) {
+  // Read by every check page: compiled once.
+  const hitsIn = compiledOnce(db, 2, (key: string, windowStart: number) =>
+    db.selectFrom('rate_limits').select('hits').where('key', '=', key).where('window_start_ms', '=', windowStart),
+  );
   return {
     /** Counts one hit in a fixed window and gives the hits so far in it. */
     async hit(key: string, nowMs: number, windowMs: number): Promise<number> {
@@ -24,6 +29,12 @@ export function rateLimitsRepository(db: Kysely<Database>) {
         .returning('hits')
         .executeTakeFirstOrThrow();
       return row.hits;
+    },
+
+    /** The hits so far in the current fixed window, without counting one. */
+    async count(key: string, nowMs: number, windowMs: number): Promise<number> {
+      const row = (await hitsIn(key, nowMs - (nowMs % windowMs))).rows[0];
+      return row?.hits ?? 0;
     },
 
     /** Takes back one hit of the same window; a window that has moved on is left alone. */

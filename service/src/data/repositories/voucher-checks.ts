@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { compiledOnce } from '../compiled.ts';
 import type { Database } from '../schema.ts';
 
 /** 128 random bits, base64url: 22 characters, short enough to keep the voucher's QR code coarse. */
@@ -24,14 +25,11 @@ export interface VoucherCheckFacts {
 }
 
 export function voucherChecksRepository(db: Kysely<Database>) {
+  // Read by every check page a guard opens, and by the accepted lookups: compiled once.
   // A holder gives a car up only by dropping it: a drop of his that was handed over after this one ends it.
   // Ids, not record times, order the hand-overs: two may share a second.
-  async function passedOnAfter(
-    handOverId: number,
-    carId: number,
-    requesterId: number,
-  ): Promise<VoucherCheckFacts['passedOn']> {
-    const drop = await db
+  const laterDrop = compiledOnce(db, 3, (handOverId: number, carId: number, requesterId: number) =>
+    db
       .selectFrom('hand_overs as h')
       .innerJoin('car_requests as r', 'r.id', 'h.request_id')
       .select('r.recipient_id')
@@ -40,8 +38,47 @@ export function voucherChecksRepository(db: Kysely<Database>) {
       .where('r.requester_id', '=', requesterId)
       .where('h.id', '>', handOverId)
       .orderBy('h.id')
-      .limit(1)
-      .executeTakeFirst();
+      .limit(1),
+  );
+  // The page's facts and the later drop, if any, in one statement: the same test as passedOnAfter's.
+  const factsOf = compiledOnce(db, 1, (id: string) =>
+    db
+      .selectFrom('voucher_checks as v')
+      .innerJoin('hand_overs as h', 'h.id', 'v.hand_over_id')
+      .innerJoin('car_requests as r', 'r.id', 'h.request_id')
+      .innerJoin('users as u', 'u.id', 'r.requester_id')
+      .innerJoin('cars as c', 'c.id', 'r.car_id')
+      .select((eb) => [
+        'r.kind',
+        'c.board',
+        'h.delivery_date',
+        'h.delivery_time',
+        'h.delivery_location',
+        'h.created_at as registered_at',
+        'u.name as requester_name',
+        eb
+          .selectFrom('hand_overs as dh')
+          .innerJoin('car_requests as dr', 'dr.id', 'dh.request_id')
+          .select(
+            sql<'fleet' | 'colleague'>`case when dr.recipient_id is null then 'fleet' else 'colleague' end`.as('p'),
+          )
+          .where('dr.kind', '=', 'drop')
+          .whereRef('dr.car_id', '=', 'r.car_id')
+          .whereRef('dr.requester_id', '=', 'r.requester_id')
+          .whereRef('dh.id', '>', 'h.id')
+          .orderBy('dh.id')
+          .limit(1)
+          .as('passed_on'),
+      ])
+      .where('v.id', '=', id),
+  );
+
+  async function passedOnAfter(
+    handOverId: number,
+    carId: number,
+    requesterId: number,
+  ): Promise<VoucherCheckFacts['passedOn']> {
+    const drop = (await laterDrop(handOverId, carId, requesterId)).rows[0];
     if (!drop) return undefined;
     return drop.recipient_id === null ? 'fleet' : 'colleague';
   }
@@ -64,30 +101,10 @@ export function voucherChecksRepository(db: Kysely<Database>) {
     },
 
     async facts(id: string): Promise<VoucherCheckFacts | undefined> {
-      const row = await db
-        .selectFrom('voucher_checks as v')
-        .innerJoin('hand_overs as h', 'h.id', 'v.hand_over_id')
-        .innerJoin('car_requests as r', 'r.id', 'h.request_id')
-        .innerJoin('users as u', 'u.id', 'r.requester_id')
-        .innerJoin('cars as c', 'c.id', 'r.car_id')
-        .select([
-          'h.id as hand_over_id',
-          'r.kind',
-          'r.car_id',
-          'r.requester_id',
-          'c.board',
-          'h.delivery_date',
-          'h.delivery_time',
-          'h.delivery_location',
-          'h.created_at as registered_at',
-          'u.name as requester_name',
-        ])
-        .where('v.id', '=', id)
-        .executeTakeFirst();
+      const row = (await factsOf(id)).rows[0];
       if (!row) return undefined;
-      const { hand_over_id, car_id, requester_id, ...facts } = row;
-      const passedOn = await passedOnAfter(hand_over_id, car_id, requester_id);
-      return passedOn === undefined ? facts : { ...facts, passedOn };
+      const { passed_on, ...facts } = row;
+      return passed_on === null ? facts : { ...facts, passedOn: passed_on };
     },
 
     /** Whether the holder of a hand-over's car has given it up since; the check page and the accepted lookups agree on it. */
