@@ -1,32 +1,42 @@
 import { type FormEvent, useState } from 'react';
 import { type FleetCar, request } from '../api';
-import { type Column, DataTable, type Sort, sortRows } from '../components/DataTable';
-import { useEditableList } from '../components/lists';
+import { type Column, DataTable, sortRows } from '../components/DataTable';
+import { ExportLinks } from '../components/ExportLinks';
+import { type ListShape, useListView } from '../components/listView';
 import { ErrorText } from '../components/paging';
-import { isolated, UserText } from '../components/UserText';
+import { Hidden, isolated, UserText } from '../components/UserText';
+import { useChange, useRead } from '../queries';
 import { Link } from '../router';
 
+const shape: ListShape<Record<never, string>> = {
+  none: {},
+  sort: { key: 'board', direction: 'asc' },
+  sortKeys: ['board', 'type', 'holder', 'since'],
+};
+
 export function FleetPage() {
-  const { rows: cars, error, act } = useEditableList<FleetCar>('/cars');
+  const list = useRead<FleetCar[]>(['cars'], '/cars');
+  const change = useChange('car', (send: () => Promise<unknown>) => send());
+  const act = (send: () => Promise<unknown>, done?: () => void) => change.mutate(send, { onSuccess: done });
+  const { sort, setSort } = useListView('/cars', shape);
   const [car, setCar] = useState({ type: '', model: '', board: '' });
-  const [sort, setSort] = useState<Sort>({ key: 'board', direction: 'asc' });
 
   const add = (event: FormEvent) => {
     event.preventDefault();
-    void act(async () => {
-      await request('POST', '/cars', car);
-      setCar({ type: '', model: '', board: '' });
-    });
+    act(
+      () => request('POST', '/cars', car),
+      () => setCar({ type: '', model: '', board: '' }),
+    );
   };
 
   const rename = (c: FleetCar) => {
     const board = window.prompt('اللوحة الجديدة', c.board);
-    if (board && board !== c.board) void act(() => request('PUT', `/cars/${c.id}`, { board }));
+    if (board && board !== c.board) act(() => request('PUT', `/cars/${c.id}`, { board }));
   };
 
   const retire = (c: FleetCar) => {
     if (window.confirm(`سحب السيارة ${isolated(c.board)} من الأسطول نهائيا؟`))
-      void act(() => request('DELETE', `/cars/${c.id}`));
+      act(() => request('DELETE', `/cars/${c.id}`));
   };
 
   const columns: Column<FleetCar>[] = [
@@ -62,17 +72,17 @@ export function FleetPage() {
       cell: (c) =>
         c.retired ? null : (
           <span className="nefel-row-actions">
-            <button type="button" onClick={() => rename(c)} aria-label={`تعديل لوحة ${c.board}`}>
-              تعديل اللوحة
+            <button type="button" onClick={() => rename(c)}>
+              تعديل اللوحة <Hidden text={c.board} />
             </button>
-            <button type="button" onClick={() => retire(c)} aria-label={`سحب ${c.board}`}>
-              سحب
+            <button type="button" onClick={() => retire(c)}>
+              سحب <Hidden text={c.board} />
             </button>
           </span>
         ),
     },
   ];
-  const rows = sortRows(cars, sort, (c, key) =>
+  const rows = sortRows(list.data ?? [], sort, (c, key) =>
     key === 'type'
       ? `${c.c_type_name} ${c.c_model_name}`
       : key === 'holder'
@@ -100,7 +110,8 @@ export function FleetPage() {
         </label>
         <button type="submit">إضافة سيارة</button>
       </form>
-      <ErrorText text={error} />
+      <ExportLinks path="/cars" params={{ sort: sort.key, dir: sort.direction }} />
+      <ErrorText text={change.message || list.message} />
       <DataTable
         caption="سيارات الإدارة"
         columns={columns}

@@ -1,11 +1,12 @@
-import { useState } from 'react';
-import { query, type RequestRow } from '../api';
-import { type Column, DataTable, type Sort } from '../components/DataTable';
-import { DayFirstDate, isoDate } from '../components/DayFirstDate';
-import { useFilters } from '../components/lists';
-import { ErrorText, Pager, usePagedList } from '../components/paging';
+import type { RequestRow } from '../api';
+import { type Column, DataTable } from '../components/DataTable';
+import { DayFirstDate, datesShown, datesTyped } from '../components/DayFirstDate';
+import { ExportLinks } from '../components/ExportLinks';
+import { type ListShape, useListView } from '../components/listView';
+import { ErrorText, Pager } from '../components/paging';
 import { UserText } from '../components/UserText';
 import { requestKindTitles, stateTitles } from '../labels';
+import { usePage } from '../queries';
 import { Link } from '../router';
 
 interface Filters {
@@ -16,20 +17,22 @@ interface Filters {
   requester: string;
 }
 
-const none: Filters = { kind: '', state: '', from: '', to: '', requester: '' };
+export const requestsShape: ListShape<Filters> = {
+  none: { kind: '', state: '', from: '', to: '', requester: '' },
+  sort: { key: 'created_at', direction: 'desc' },
+  sortKeys: ['created_at'],
+};
 
 export function RequestsPage() {
-  const { filters, field, submit } = useFilters<Filters>(none, (typed) => ({
-    ...typed,
-    from: isoDate(typed.from),
-    to: isoDate(typed.to),
-    requester: typed.requester.trim(),
-  }));
-  const [sort, setSort] = useState<Sort>({ key: 'created_at', direction: 'desc' });
-  const list = usePagedList<RequestRow>(
-    (after) => `/requests${query({ ...filters, dir: sort.direction, after })}`,
-    [filters, sort.direction],
+  const view = useListView(
+    '/requests',
+    requestsShape,
+    (typed) => ({ ...datesTyped(typed), requester: typed.requester.trim() }),
+    datesShown,
   );
+  const { field } = view;
+  const params = { ...view.filters, dir: view.sort.direction };
+  const list = usePage<RequestRow>('requests', '/requests', { ...params, after: view.after });
 
   const columns: Column<RequestRow>[] = [
     { key: 'id', title: 'رقم الطلب', cell: (r) => <Link to={`/requests/${r.id}`}>{r.id}</Link> },
@@ -51,7 +54,7 @@ export function RequestsPage() {
   return (
     <section aria-labelledby="requests-title">
       <h1 id="requests-title">الطلبات</h1>
-      <form onSubmit={submit} className="nefel-filters">
+      <form onSubmit={view.submit} className="nefel-filters">
         <label>
           نوع الطلب
           <select {...field('kind')}>
@@ -82,16 +85,17 @@ export function RequestsPage() {
         </label>
         <button type="submit">تصفية</button>
       </form>
-      <ErrorText text={list.error} />
+      <ExportLinks path="/requests" params={params} />
+      <ErrorText text={list.message} />
       <DataTable
         caption="طلبات السيارات"
         columns={columns}
         rows={list.rows}
         rowKey={(r) => r.id}
-        sort={sort}
-        onSort={setSort}
+        sort={view.sort}
+        onSort={view.setSort}
       />
-      <Pager {...list} />
+      <Pager view={view} next={list.next} />
     </section>
   );
 }

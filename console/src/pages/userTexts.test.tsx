@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render as renderPage, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleQueryClient } from '../queries';
 import { EmployersPage } from './EmployersPage';
 import { FleetPage } from './FleetPage';
 import { PeoplePage } from './PeoplePage';
@@ -142,6 +144,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** A page as the console shows it, with a cache of its own so that each test asks the service. */
+const render = (page: ReactElement) =>
+  renderPage(<QueryClientProvider client={consoleQueryClient()}>{page}</QueryClientProvider>);
+
 const BIDI = /[\u202a-\u202e\u2066-\u2069]/;
 
 /** The text nodes that hold a bidi control, each with the bdi around it, if any. */
@@ -169,7 +175,8 @@ describe.each<[string, () => ReactElement, string]>([
     const { container } = render(page());
     await screen.findAllByText(heading);
     await waitFor(() => expect(sent.length).toBeGreaterThan(0));
-    await waitFor(() => expect(shownControls(container).length).toBe(sent.length));
+    // A text may be shown twice (a plate in its cell and in the name of its row's buttons), none left out.
+    await waitFor(() => expect(new Set(shownControls(container).map((c) => c.text))).toEqual(new Set(sent)));
     for (const { text, bdi } of shownControls(container)) {
       expect(bdi?.textContent, JSON.stringify(text)).toBe(text);
       expect(sent).toContain(text);
