@@ -98,12 +98,12 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
-  for (const cookie of document.cookie.split(/;\s*/)) document.cookie = `${cookie.split('=')[0]}=; max-age=0`;
+  vi.restoreAllMocks();
 });
 
 const times = (path: string) => asked.filter((p) => p === path).length;
 
-const pages = [<PeoplePage />, <UserPage id="7" />, <EmployersPage />, <FleetPage />, <RequestsPage />];
+const pages = [PeoplePage, () => <UserPage id="7" />, EmployersPage, FleetPage, RequestsPage];
 
 describe.each<[string, number, (page: HTMLElement) => Promise<void>, string[], string[]]>([
   [
@@ -119,14 +119,18 @@ describe.each<[string, number, (page: HTMLElement) => Promise<void>, string[], s
   [
     'an employer renamed',
     2,
-    async (page) => fireEvent.click(await within(page).findByRole('button', { name: 'إعادة تسمية مدرسة' })),
+    async (page) => {
+      fireEvent.click(await within(page).findByRole('button', { name: 'إعادة تسمية مدرسة' }));
+    },
     ['/employers', '/users?sort=name&dir=asc', '/users/7', '/requests?dir=desc'],
     ['/cars', '/kinds'],
   ],
   [
     'a car retired',
     3,
-    async (page) => fireEvent.click(await within(page).findByRole('button', { name: 'سحب أ ب 12' })),
+    async (page) => {
+      fireEvent.click(await within(page).findByRole('button', { name: 'سحب أ ب 12' }));
+    },
     ['/cars', '/users/7', '/requests?dir=desc'],
     ['/users?sort=name&dir=asc', '/employers', '/kinds'],
   ],
@@ -134,10 +138,10 @@ describe.each<[string, number, (page: HTMLElement) => Promise<void>, string[], s
   it('the pages showing what it touched read it again, the others not', async () => {
     render(
       <QueryClientProvider client={consoleQueryClient()}>
-        {pages.map((page, i) => (
+        {pages.map((Page, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of pages
           <div key={i} data-testid={`page${i}`}>
-            {page}
+            <Page />
           </div>
         ))}
       </QueryClientProvider>,
@@ -151,6 +155,9 @@ describe.each<[string, number, (page: HTMLElement) => Promise<void>, string[], s
   });
 });
 
+/** The cookie the service sets at sign-in, which the page reads before it asks anything. */
+const signedInHint = () => vi.spyOn(document, 'cookie', 'get').mockReturnValue('nefel_console_in=1');
+
 describe('the session', () => {
   beforeEach(() => window.history.replaceState(null, '', '/console/cars'));
 
@@ -160,7 +167,7 @@ describe('the session', () => {
     // Signed in: the console's bar, its section once the service has answered.
     ['a browser signed in', true, 'جار التحميل…'],
   ])('%s is shown its first view before the service answers', (_, signedIn, first) => {
-    if (signedIn) document.cookie = 'nefel_console_in=1';
+    if (signedIn) signedInHint();
     render(
       <QueryClientProvider client={consoleQueryClient()}>
         <App />
@@ -170,7 +177,7 @@ describe('the session', () => {
   });
 
   it('ends wherever the service says so, and what was read goes with it', async () => {
-    document.cookie = 'nefel_console_in=1';
+    signedInHint();
     const client = consoleQueryClient();
     render(
       <QueryClientProvider client={client}>
