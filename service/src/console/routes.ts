@@ -7,6 +7,7 @@ import type { Context } from '../context.ts';
 import { appCacheControl } from '../http/app-files.ts';
 import { identifier, password, required } from '../http/fields.ts';
 import { messages } from '../http/messages.ts';
+import { type ConsoleRoute, contract } from './contract.ts';
 import { ConsoleError, consoleErrors } from './errors.ts';
 import { addCar, addEmployer, changeEmployer, listCars, listEmployers, renameCar, retireCar } from './fleet.ts';
 import { changeKind, idCard, kinds, listUsers, setDisabled, userDetails } from './people.ts';
@@ -24,6 +25,7 @@ import {
 } from './session.ts';
 import { type ConsoleSettings, consoleSettings } from './settings.ts';
 import { texts } from './texts.ts';
+import { consoleValidator } from './validation.ts';
 
 export const CONSOLE_PREFIX = '/console';
 const NOT_BUILT = 'The console is not built yet: run "npm run build -w console", then open this page again.\n';
@@ -99,6 +101,12 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   { method: 'GET', url: '/reports/:id/pdf', handle: ({ ctx, params, reply }) => reportPdf(ctx, params.id, reply) },
 ];
 
+/** A route's schemas as Fastify takes them: the 200 answer under response. */
+function schemaOf(route: ConsoleRoute) {
+  const { response, ...parts } = contract[route] as (typeof contract)[ConsoleRoute] & { response?: unknown };
+  return response === undefined ? parts : { ...parts, response: { 200: response } };
+}
+
 const adminOf = (admin: ConsoleAdmin) => ({
   admin: { id: admin.id, name: admin.name, email: admin.email },
   csrf: admin.csrf,
@@ -136,27 +144,32 @@ function apiRoutes(ctx: Context, settings: ConsoleSettings) {
     api.addHook('onSend', async (_req, reply) => {
       reply.header('cache-control', 'no-store');
     });
-    api.post('/login', (req, reply) => login(ctx, settings, req, reply));
+    api.setValidatorCompiler(consoleValidator);
+    api.post('/login', { schema: schemaOf('POST /login') }, (req, reply) => login(ctx, settings, req, reply));
     for (const endpoint of consoleEndpoints) {
       api.route({
         method: endpoint.method,
         url: endpoint.url,
-        handler: async (req, reply) => {
+        schema: schemaOf(`${endpoint.method} ${endpoint.url}` as ConsoleRoute),
+        // The session is checked before the request's values: a stranger learns nothing from a 400.
+        preValidation: async (req, reply) => {
           const admin = await consoleAdmin(ctx, req, settings.idleMs).catch((error) => {
             // The page would otherwise go on drawing a signed-in frame at each visit.
             if (error instanceof ConsoleError && error.statusCode === 401) forgetHint(req, reply);
             throw error;
           });
           if (req.method !== 'GET' && req.method !== 'HEAD') checkCsrf(req, admin);
-          return endpoint.handle({
+          req.consoleAdmin = admin;
+        },
+        handler: async (req, reply) =>
+          endpoint.handle({
             ctx,
             req,
             reply,
-            admin,
+            admin: req.consoleAdmin as ConsoleAdmin,
             params: req.params as Params,
             query: req.query as Query,
-          });
-        },
+          }),
       });
     }
     api.setNotFoundHandler((_req, reply) => reply.code(404).send({ msg: messages.notFound }));
