@@ -7,6 +7,8 @@ import { LoginPage } from './pages/LoginPage';
 import { Link, usePath } from './router';
 
 // Each section's code arrives when it is first opened; the sign-in form comes with the page.
+const CarPage = lazy(() => import('./pages/CarPage').then((m) => ({ default: m.CarPage })));
+const DashboardPage = lazy(() => import('./pages/DashboardPage').then((m) => ({ default: m.DashboardPage })));
 const EmployersPage = lazy(() => import('./pages/EmployersPage').then((m) => ({ default: m.EmployersPage })));
 const FleetPage = lazy(() => import('./pages/FleetPage').then((m) => ({ default: m.FleetPage })));
 const PeoplePage = lazy(() => import('./pages/PeoplePage').then((m) => ({ default: m.PeoplePage })));
@@ -26,6 +28,7 @@ function seemsSignedIn(): boolean {
 const loading = <p className="nefel-loading">جار التحميل…</p>;
 
 const sections = [
+  { to: '/dashboard', title: 'لوحة المتابعة' },
   { to: '/people', title: 'الأشخاص' },
   { to: '/employers', title: 'جهات العمل' },
   { to: '/cars', title: 'الأسطول' },
@@ -35,12 +38,12 @@ const sections = [
 
 function Page({ path }: { path: string }) {
   const [, section, id] = path.split('/');
-  if (section === 'people' && id) return <UserPage id={id} />;
+  if (section === 'people') return id ? <UserPage id={id} /> : <PeoplePage />;
   if (section === 'employers') return <EmployersPage />;
-  if (section === 'cars') return <FleetPage />;
+  if (section === 'cars') return id ? <CarPage id={id} /> : <FleetPage />;
   if (section === 'requests') return id ? <RequestPage id={id} /> : <RequestsPage />;
   if (section === 'reports') return id ? <ReportPage id={id} /> : <ReportsPage />;
-  return <PeoplePage />;
+  return <DashboardPage />;
 }
 
 interface FrameProps {

@@ -35,6 +35,11 @@ export function datesShown<F extends { from: string; to: string }>(applied: F): 
   return { ...applied, from: dayFirst(applied.from), to: dayFirst(applied.to) };
 }
 
+/** An asked moment's date as its field shows it. */
+export function datesShownAt<F extends { date: string }>(applied: F): F {
+  return { ...applied, date: dayFirst(applied.date) };
+}
+
 /**
  * A date field typed day first. Chromium draws a native date field in the order of the machine's
  * locale (mm/dd/yyyy on most desktops) whatever the page's language says, so this one is text.

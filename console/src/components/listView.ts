@@ -98,6 +98,8 @@ export function useListView<F extends { [K in keyof F]: string }>(
       event.preventDefault();
       go({ filters: tidy(typed) });
     },
+    /** Applies these filters as they are, the form's typing aside. */
+    applyFilters: (filters: F) => go({ filters }),
     setSort: (sort: Sort) => go({ sort }),
     pageNumber: view.earlier.length + 1,
     nextPage: (next: string) =>

@@ -1,7 +1,6 @@
 import { type FormEvent, useState } from 'react';
 import { type Employer, request } from '../api';
 import { type Column, DataTable, sortRows } from '../components/DataTable';
-import { ExportLinks } from '../components/ExportLinks';
 import { type ListShape, useListView } from '../components/listView';
 import { ErrorText } from '../components/paging';
 import { Hidden, UserText } from '../components/UserText';
@@ -64,7 +63,6 @@ export function EmployersPage() {
         </label>
         <button type="submit">إضافة</button>
       </form>
-      <ExportLinks path="/employers" params={{ sort: sort.key, dir: sort.direction }} />
       <ErrorText text={change.message || list.message} />
       <DataTable caption="جهات العمل" columns={columns} rows={rows} rowKey={(e) => e.id} sort={sort} onSort={setSort} />
     </section>

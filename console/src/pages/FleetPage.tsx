@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from 'react';
-import { type FleetCar, request } from '../api';
+import { type FleetCar, query, request } from '../api';
 import { type Column, DataTable, sortRows } from '../components/DataTable';
 import { ExportLinks } from '../components/ExportLinks';
 import { type ListShape, useListView } from '../components/listView';
@@ -8,17 +8,24 @@ import { Hidden, isolated, UserText } from '../components/UserText';
 import { useChange, useRead } from '../queries';
 import { Link } from '../router';
 
-const shape: ListShape<Record<never, string>> = {
-  none: {},
+export const carStateTitles: Record<string, string> = {
+  in_use: 'في عهدة موظف',
+  idle: 'في الأسطول',
+  retired: 'مسحوبة',
+};
+
+const shape: ListShape<{ state: string }> = {
+  none: { state: '' },
   sort: { key: 'board', direction: 'asc' },
   sortKeys: ['board', 'type', 'holder', 'since'],
 };
 
 export function FleetPage() {
-  const list = useRead<FleetCar[]>(['cars'], '/cars');
+  const view = useListView('/cars', shape);
+  const { sort, setSort } = view;
+  const list = useRead<FleetCar[]>(['cars', view.filters], `/cars${query(view.filters)}`);
   const change = useChange('car', (send: () => Promise<unknown>) => send());
   const act = (send: () => Promise<unknown>, done?: () => void) => change.mutate(send, { onSuccess: done });
-  const { sort, setSort } = useListView('/cars', shape);
   const [car, setCar] = useState({ type: '', model: '', board: '' });
 
   const add = (event: FormEvent) => {
@@ -40,7 +47,16 @@ export function FleetPage() {
   };
 
   const columns: Column<FleetCar>[] = [
-    { key: 'board', title: 'اللوحة', sortable: true, cell: (c) => <UserText text={c.board} /> },
+    {
+      key: 'board',
+      title: 'اللوحة',
+      sortable: true,
+      cell: (c) => (
+        <Link to={`/cars/${c.id}`}>
+          <UserText text={c.board} />
+        </Link>
+      ),
+    },
     {
       key: 'type',
       title: 'النوع والطراز',
@@ -110,7 +126,21 @@ export function FleetPage() {
         </label>
         <button type="submit">إضافة سيارة</button>
       </form>
-      <ExportLinks path="/cars" params={{ sort: sort.key, dir: sort.direction }} />
+      <form onSubmit={view.submit} className="nefel-filters" aria-label="تصفية السيارات">
+        <label>
+          حالة السيارة
+          <select {...view.field('state')}>
+            <option value="">الكل</option>
+            {Object.entries(carStateTitles).map(([key, title]) => (
+              <option key={key} value={key}>
+                {title}
+              </option>
+            ))}
+          </select>
+        </label>
+        <button type="submit">تصفية</button>
+      </form>
+      <ExportLinks path="/cars" params={view.filters} />
       <ErrorText text={change.message || list.message} />
       <DataTable
         caption="سيارات الإدارة"

@@ -2,6 +2,7 @@ import type { ReportRow } from '../api';
 import { type Column, DataTable } from '../components/DataTable';
 import { DayFirstDate, datesShown, datesTyped } from '../components/DayFirstDate';
 import { ExportLinks } from '../components/ExportLinks';
+import { LinkedFilters, stored } from '../components/LinkedFilters';
 import { type ListShape, useListView } from '../components/listView';
 import { ErrorText, Pager } from '../components/paging';
 import { UserText } from '../components/UserText';
@@ -14,10 +15,12 @@ interface Filters {
   user: string;
   building: string;
   internal: string;
+  /** A building named exactly so, from a dashboard figure. */
+  building_is: string;
 }
 
 export const reportsShape: ListShape<Filters> = {
-  none: { from: '', to: '', user: '', building: '', internal: '' },
+  none: { from: '', to: '', user: '', building: '', internal: '', building_is: '' },
   sort: { key: 'created_at', direction: 'desc' },
   sortKeys: ['created_at'],
 };
@@ -70,6 +73,11 @@ export function ReportsPage() {
         </label>
         <button type="submit">تصفية</button>
       </form>
+      <LinkedFilters
+        filters={view.filters}
+        clear={() => view.applyFilters({ ...view.filters, building_is: '' })}
+        shown={{ building_is: stored('المبنى') }}
+      />
       <ExportLinks path="/reports" params={params} />
       <ErrorText text={list.message} />
       <DataTable

@@ -1,12 +1,13 @@
-import type { RequestRow } from '../api';
+import type { Employer, Kind, RequestRow } from '../api';
 import { type Column, DataTable } from '../components/DataTable';
 import { DayFirstDate, datesShown, datesTyped } from '../components/DayFirstDate';
 import { ExportLinks } from '../components/ExportLinks';
+import { LinkedFilters, stored } from '../components/LinkedFilters';
 import { type ListShape, useListView } from '../components/listView';
 import { ErrorText, Pager } from '../components/paging';
 import { UserText } from '../components/UserText';
 import { requestKindTitles, stateTitles } from '../labels';
-import { usePage } from '../queries';
+import { usePage, useRead } from '../queries';
 import { Link } from '../router';
 
 interface Filters {
@@ -15,10 +16,28 @@ interface Filters {
   from: string;
   to: string;
   requester: string;
+  // Set by a dashboard figure's link; the form has no field for them.
+  waiting: string;
+  filed_from: string;
+  filed_before: string;
+  employer: string;
+  employer_not: string;
+  decided_by_kind: string;
+  refusal_note: string;
 }
 
+const linked = {
+  waiting: '',
+  filed_from: '',
+  filed_before: '',
+  employer: '',
+  employer_not: '',
+  decided_by_kind: '',
+  refusal_note: '',
+};
+
 export const requestsShape: ListShape<Filters> = {
-  none: { kind: '', state: '', from: '', to: '', requester: '' },
+  none: { kind: '', state: '', from: '', to: '', requester: '', ...linked },
   sort: { key: 'created_at', direction: 'desc' },
   sortKeys: ['created_at'],
 };
@@ -33,6 +52,12 @@ export function RequestsPage() {
   const { field } = view;
   const params = { ...view.filters, dir: view.sort.direction };
   const list = usePage<RequestRow>('requests', '/requests', { ...params, after: view.after });
+  const employers = useRead<Employer[]>(['employers'], '/employers', Boolean(view.filters.employer));
+  const kinds = useRead<Kind[]>(['kinds'], '/kinds', Boolean(view.filters.decided_by_kind));
+  const nameOf = <T extends { id: number }>(rows: T[] | undefined, id: string, name: (row: T) => string) => {
+    const row = rows?.find((r) => String(r.id) === id);
+    return row ? name(row) : id;
+  };
 
   const columns: Column<RequestRow>[] = [
     { key: 'id', title: 'رقم الطلب', cell: (r) => <Link to={`/requests/${r.id}`}>{r.id}</Link> },
@@ -85,6 +110,23 @@ export function RequestsPage() {
         </label>
         <button type="submit">تصفية</button>
       </form>
+      <LinkedFilters
+        filters={view.filters}
+        clear={() => view.applyFilters({ ...view.filters, ...linked })}
+        shown={{
+          waiting: () => 'الطلبات التي تنتظر إجراء',
+          filed_from: (at) => `مقدمة منذ ${at.replace('T', ' ')}`,
+          filed_before: (at) => `مقدمة قبل ${at.replace('T', ' ')}`,
+          employer: (id) => (
+            <>
+              جهة العمل: <UserText text={nameOf(employers.data, id, (e) => e.name)} />
+            </>
+          ),
+          employer_not: () => 'جهات العمل الأخرى',
+          decided_by_kind: (id) => `قرارات ${nameOf(kinds.data, id, (k) => k.title)}`,
+          refusal_note: stored('سبب الرفض'),
+        }}
+      />
       <ExportLinks path="/requests" params={params} />
       <ErrorText text={list.message} />
       <DataTable
