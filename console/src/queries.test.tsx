@@ -185,7 +185,8 @@ describe('the session', () => {
       </QueryClientProvider>,
     );
     await screen.findByRole('button', { name: 'سحب أ ب 12' });
-    expect(client.getQueryData(['cars'])).toBeDefined();
+    const cached = () => client.getQueryCache().findAll({ queryKey: ['cars'] }).length;
+    expect(cached()).toBe(1);
 
     gone.add('/employers');
     await act(async () => {
@@ -193,6 +194,6 @@ describe('the session', () => {
     });
     await screen.findByRole('button', { name: 'تسجيل الدخول' });
     expect(times('/employers'), 'a 401 is not tried again').toBe(1);
-    expect(client.getQueryData(['cars'])).toBeUndefined();
+    expect(cached()).toBe(0);
   });
 });
