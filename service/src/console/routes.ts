@@ -10,6 +10,7 @@ import { messages } from '../http/messages.ts';
 import { type ConsoleRoute, contract } from './contract.ts';
 import { ConsoleError, consoleErrors } from './errors.ts';
 import { addCar, addEmployer, changeEmployer, listCars, listEmployers, renameCar, retireCar } from './fleet.ts';
+import { carHistory, carHolder } from './history.ts';
 import { changeKind, idCard, kinds, listUsers, setDisabled, userDetails } from './people.ts';
 import { listReports, reportDetails, reportPdf, reportSignature } from './reports.ts';
 import { listRequests, requestDetails, requestPhoto } from './requests.ts';
@@ -80,10 +81,16 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
     url: '/employers/:id',
     handle: ({ ctx, req, admin, params }) => changeEmployer(ctx, req, admin, params.id),
   },
-  { method: 'GET', url: '/cars', handle: ({ ctx }) => listCars(ctx) },
+  { method: 'GET', url: '/cars', handle: ({ ctx, query }) => listCars(ctx, query) },
   { method: 'POST', url: '/cars', handle: ({ ctx, req, admin }) => addCar(ctx, req, admin) },
   { method: 'PUT', url: '/cars/:id', handle: ({ ctx, req, admin, params }) => renameCar(ctx, req, admin, params.id) },
   { method: 'DELETE', url: '/cars/:id', handle: ({ ctx, admin, params }) => retireCar(ctx, admin, params.id) },
+  {
+    method: 'GET',
+    url: '/cars/:id/history',
+    handle: ({ ctx, params, query }) => carHistory(ctx, params.id, query),
+  },
+  { method: 'GET', url: '/cars/:id/holder', handle: ({ ctx, params, query }) => carHolder(ctx, params.id, query) },
   { method: 'GET', url: '/requests', handle: ({ ctx, query }) => listRequests(ctx, query) },
   { method: 'GET', url: '/requests/:id', handle: ({ ctx, params }) => requestDetails(ctx, params.id) },
   {
