@@ -8,6 +8,7 @@ import { appCacheControl } from '../http/app-files.ts';
 import { identifier, password, required } from '../http/fields.ts';
 import { messages } from '../http/messages.ts';
 import { type ConsoleRoute, contract } from './contract.ts';
+import { dashboard } from './dashboard.ts';
 import { ConsoleError, consoleErrors } from './errors.ts';
 import { addCar, addEmployer, changeEmployer, listCars, listEmployers, renameCar, retireCar } from './fleet.ts';
 import { carHistory, carHolder } from './history.ts';
@@ -98,6 +99,7 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
     url: '/requests/:id/photos/:which',
     handle: ({ ctx, params, reply }) => requestPhoto(ctx, params.id, params.which, reply),
   },
+  { method: 'GET', url: '/dashboard', handle: ({ ctx, query }) => dashboard(ctx, query) },
   { method: 'GET', url: '/reports', handle: ({ ctx, query }) => listReports(ctx, query) },
   { method: 'GET', url: '/reports/:id', handle: ({ ctx, params }) => reportDetails(ctx, params.id) },
   {

@@ -4,6 +4,7 @@ import { carHistoryRepository } from './car-history.ts';
 import { carRequestsRepository } from './car-requests.ts';
 import { carsRepository } from './cars.ts';
 import { consoleListsRepository } from './console-lists.ts';
+import { dashboardRepository } from './dashboard.ts';
 import { employersRepository } from './employers.ts';
 import { decisionsRepository, handOversRepository } from './hand-overs.ts';
 import { kindsRepository } from './kinds.ts';
@@ -33,6 +34,7 @@ export function repositories(db: Kysely<Database>) {
     voucherChecks: voucherChecksRepository(db),
     consoleLists: consoleListsRepository(db),
     carHistory: carHistoryRepository(db),
+    dashboard: dashboardRepository(db),
   };
 }
 
