@@ -265,10 +265,10 @@ export const databases = [
 ];
 
 /** A harness on SQLite, or on a fresh PostgreSQL database that close() drops. */
-export async function harnessOn(dialect: string): Promise<Harness> {
-  if (dialect !== 'postgres') return harness();
+export async function harnessOn(dialect: string, env: Record<string, string> = {}): Promise<Harness> {
+  if (dialect !== 'postgres') return harness(env);
   const db = await freshPostgres();
-  const h = await harness({ DATABASE_URL: db.url });
+  const h = await harness({ ...env, DATABASE_URL: db.url });
   return {
     ...h,
     async close() {

@@ -21,7 +21,7 @@ const optionalText = (refusal: string, options: { pattern?: string; maxLength?: 
   Type.Optional(Type.String({ ...options, refusal }));
 
 const oneOf = <T extends string>(values: readonly T[], refusal: string) =>
-  Type.Optional(Type.Union([Type.Literal(''), ...values.map((value) => Type.Literal(value))], { refusal }));
+  Type.Optional(Type.Enum<('' | T)[]>(['', ...values], { refusal }));
 
 const day = (label: string) => optionalText(texts.badDate(label), { pattern: DAY });
 const cursor = optionalText(texts.badPage, { pattern: CURSOR, maxLength: 1000 });
@@ -47,17 +47,11 @@ export const SIGNATURES = ['employee_sign', 'driver_sign', 'service_watcher_sign
 
 export const RequestPhotoParams = Type.Object({
   id: pathId(texts.requestNotFound),
-  which: Type.Union(
-    HAND_OVER_PHOTOS.map((name) => Type.Literal(name)),
-    { refusal: texts.noFile, status: 404 },
-  ),
+  which: Type.Enum([...HAND_OVER_PHOTOS], { refusal: texts.noFile, status: 404 }),
 });
 export const ReportSignatureParams = Type.Object({
   id: pathId(texts.reportNotFound),
-  which: Type.Union(
-    SIGNATURES.map((name) => Type.Literal(name)),
-    { refusal: texts.noFile, status: 404 },
-  ),
+  which: Type.Enum([...SIGNATURES], { refusal: texts.noFile, status: 404 }),
 });
 
 export const REQUEST_KINDS = ['employee', 'with_guest', 'drop'] as const;
@@ -385,7 +379,7 @@ export const Dashboard = Type.Object({
     count: Type.Integer(),
     link: ListLink,
     by_kind: Type.Array(figure({ kind: Type.String() })),
-    by_age: Type.Array(figure({ bucket: Type.Union(AGE_BUCKETS.map((b) => Type.Literal(b))) })),
+    by_age: Type.Array(figure({ bucket: Type.Enum([...AGE_BUCKETS]) })),
     /** The request that has waited longest, and for how many seconds. */
     oldest: nullable(Type.Object({ id: Type.Integer(), created_at: Time, waited_seconds: Type.Integer() })),
   }),

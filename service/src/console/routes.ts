@@ -8,8 +8,10 @@ import { appCacheControl } from '../http/app-files.ts';
 import { identifier, password, required } from '../http/fields.ts';
 import { messages } from '../http/messages.ts';
 import { type ConsoleRoute, contract } from './contract.ts';
+import { dashboard } from './dashboard.ts';
 import { ConsoleError, consoleErrors } from './errors.ts';
 import { addCar, addEmployer, changeEmployer, listCars, listEmployers, renameCar, retireCar } from './fleet.ts';
+import { carHistory, carHolder } from './history.ts';
 import { changeKind, idCard, kinds, listUsers, setDisabled, userDetails } from './people.ts';
 import { listReports, reportDetails, reportPdf, reportSignature } from './reports.ts';
 import { listRequests, requestDetails, requestPhoto } from './requests.ts';
@@ -80,10 +82,16 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
     url: '/employers/:id',
     handle: ({ ctx, req, admin, params }) => changeEmployer(ctx, req, admin, params.id),
   },
-  { method: 'GET', url: '/cars', handle: ({ ctx }) => listCars(ctx) },
+  { method: 'GET', url: '/cars', handle: ({ ctx, query }) => listCars(ctx, query) },
   { method: 'POST', url: '/cars', handle: ({ ctx, req, admin }) => addCar(ctx, req, admin) },
   { method: 'PUT', url: '/cars/:id', handle: ({ ctx, req, admin, params }) => renameCar(ctx, req, admin, params.id) },
   { method: 'DELETE', url: '/cars/:id', handle: ({ ctx, admin, params }) => retireCar(ctx, admin, params.id) },
+  {
+    method: 'GET',
+    url: '/cars/:id/history',
+    handle: ({ ctx, params, query }) => carHistory(ctx, params.id, query),
+  },
+  { method: 'GET', url: '/cars/:id/holder', handle: ({ ctx, params, query }) => carHolder(ctx, params.id, query) },
   { method: 'GET', url: '/requests', handle: ({ ctx, query }) => listRequests(ctx, query) },
   { method: 'GET', url: '/requests/:id', handle: ({ ctx, params }) => requestDetails(ctx, params.id) },
   {
@@ -91,6 +99,7 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
     url: '/requests/:id/photos/:which',
     handle: ({ ctx, params, reply }) => requestPhoto(ctx, params.id, params.which, reply),
   },
+  { method: 'GET', url: '/dashboard', handle: ({ ctx, query }) => dashboard(ctx, query) },
   { method: 'GET', url: '/reports', handle: ({ ctx, query }) => listReports(ctx, query) },
   { method: 'GET', url: '/reports/:id', handle: ({ ctx, params }) => reportDetails(ctx, params.id) },
   {

@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
+import { carHistoryRepository } from './car-history.ts';
 import { carRequestsRepository } from './car-requests.ts';
 import { carsRepository } from './cars.ts';
+import { consoleListsRepository } from './console-lists.ts';
+import { dashboardRepository } from './dashboard.ts';
 import { employersRepository } from './employers.ts';
 import { decisionsRepository, handOversRepository } from './hand-overs.ts';
 import { kindsRepository } from './kinds.ts';
@@ -29,6 +32,9 @@ export function repositories(db: Kysely<Database>) {
     decisions: decisionsRepository(db),
     visitReports: visitReportsRepository(db),
     voucherChecks: voucherChecksRepository(db),
+    consoleLists: consoleListsRepository(db),
+    carHistory: carHistoryRepository(db),
+    dashboard: dashboardRepository(db),
   };
 }
 
