@@ -7,9 +7,10 @@ import type { Context } from '../context.ts';
 import { appCacheControl } from '../http/app-files.ts';
 import { identifier, password, required } from '../http/fields.ts';
 import { messages } from '../http/messages.ts';
-import { type ConsoleRoute, contract } from './contract.ts';
+import { type ConsoleRoute, contract, EXPORT_FORMATS } from './contract.ts';
 import { dashboard } from './dashboard.ts';
 import { ConsoleError, consoleErrors } from './errors.ts';
+import { carsExport, historyExport, reportsExport, requestsExport, sendExport, usersExport } from './exports.ts';
 import { addCar, addEmployer, changeEmployer, listCars, listEmployers, renameCar, retireCar } from './fleet.ts';
 import { carHistory, carHolder } from './history.ts';
 import { changeKind, idCard, kinds, listUsers, setDisabled, userDetails } from './people.ts';
@@ -108,6 +109,33 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
     handle: ({ ctx, params, reply }) => reportSignature(ctx, params.id, params.which, reply),
   },
   { method: 'GET', url: '/reports/:id/pdf', handle: ({ ctx, params, reply }) => reportPdf(ctx, params.id, reply) },
+  ...EXPORT_FORMATS.flatMap((format): ConsoleEndpoint[] => [
+    {
+      method: 'GET',
+      url: `/users/export.${format}`,
+      handle: ({ ctx, reply, query }) => sendExport(ctx, reply, usersExport(ctx, query), format),
+    },
+    {
+      method: 'GET',
+      url: `/cars/export.${format}`,
+      handle: ({ ctx, reply, query }) => sendExport(ctx, reply, carsExport(ctx, query), format),
+    },
+    {
+      method: 'GET',
+      url: `/requests/export.${format}`,
+      handle: ({ ctx, reply, query }) => sendExport(ctx, reply, requestsExport(ctx, query), format),
+    },
+    {
+      method: 'GET',
+      url: `/reports/export.${format}`,
+      handle: ({ ctx, reply, query }) => sendExport(ctx, reply, reportsExport(ctx, query), format),
+    },
+    {
+      method: 'GET',
+      url: `/cars/:id/history/export.${format}`,
+      handle: ({ ctx, reply, params, query }) => sendExport(ctx, reply, historyExport(ctx, params.id, query), format),
+    },
+  ]),
 ];
 
 /** A route's schemas as Fastify takes them: the 200 answer under response. */
