@@ -90,6 +90,8 @@ describe('the console in a browser', () => {
     if (!folder) return;
     await page.screenshot({ path: join(folder, `${name}.png`), fullPage: true });
     await page.setViewportSize({ width: 390, height: 844 });
+    // The charts follow their box's new width a frame later.
+    await page.waitForTimeout(200);
     await page.screenshot({ path: join(folder, `${name} 390.png`), fullPage: true });
     await page.setViewportSize({ width: 1280, height: 860 });
   };

@@ -158,7 +158,19 @@ export function CarPage({ id }: { id: string }) {
       {car ? (
         <p>
           <UserText text={car.c_type_name} /> <UserText text={car.c_model_name} />،{' '}
-          {car.retired ? 'مسحوبة من الأسطول' : car.holder_name ? 'في عهدة موظف' : 'في الأسطول'}
+          {car.retired ? (
+            'مسحوبة من الأسطول'
+          ) : car.holder_id ? (
+            <>
+              في عهدة{' '}
+              <Link to={`/people/${car.holder_id}`}>
+                <UserText text={car.holder_name} /> (<UserText text={car.holder_civil} />)
+              </Link>{' '}
+              منذ {car.held_since}
+            </>
+          ) : (
+            'في الأسطول'
+          )}
         </p>
       ) : null}
 

@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render as renderPage, screen, waitFor } from '@test
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleQueryClient } from '../queries';
+import { CarPage } from './CarPage';
 import { EmployersPage } from './EmployersPage';
 import { FleetPage } from './FleetPage';
 import { PeoplePage } from './PeoplePage';
@@ -100,6 +101,48 @@ const answers: Record<string, () => unknown> = {
       },
     ],
   }),
+  '/cars/3/history': () => {
+    const person = () => ({ id: 7, name: typed('سالم'), civil_register_number: typed('1234') });
+    const holding = { holder: person(), from: '2025-01-16 09:00:00', until: null };
+    return {
+      rows: [
+        {
+          request: {
+            id: 5,
+            kind: 'drop',
+            status: 9,
+            created_at: '2025-01-15 09:00:00',
+            requester: person(),
+            recipient: person(),
+          },
+          decisions: [
+            {
+              id: 1,
+              act: 'approve',
+              from_status: 0,
+              to_status: 1,
+              notes: typed('ملاحظة'),
+              created_at: '2025-01-15 09:00:00',
+              user_name: typed('مدير'),
+            },
+          ],
+          hand_over: {
+            id: 2,
+            delivery_date: typed('2025-1-16'),
+            delivery_time: typed('9:0'),
+            delivery_location: typed('الموقف'),
+            created_at: '2025-01-16 09:00:00',
+            delivered_by_name: typed('خالد'),
+            photos: { form_img: '/x', authorization_form_img: '/y' },
+            check_url: null,
+          },
+          began: holding,
+          ended: { holder: person(), from: '2025-01-01 09:00:00', until: '2025-01-16 09:00:00' },
+        },
+      ],
+      next: null,
+    };
+  },
   '/reports?dir=desc': () => ({ rows: [reportRow()], next: null }),
   '/reports/9': () => ({
     ...reportRow(),
@@ -166,6 +209,7 @@ describe.each<[string, () => ReactElement, string]>([
   ['a person', () => <UserPage id="7" />, 'سجل التغييرات'],
   ['employers', () => <EmployersPage />, 'جهات العمل'],
   ['the fleet', () => <FleetPage />, 'سيارات الإدارة'],
+  ["a car's history", () => <CarPage id="3" />, 'سجل العهدة والطلبات'],
   ['requests', () => <RequestsPage />, 'الطلبات'],
   ['a request', () => <RequestPage id="5" />, 'سجل الإجراءات'],
   ['visit reports', () => <ReportsPage />, 'تقارير الزيارة'],
