@@ -304,6 +304,37 @@ describe('the console in a browser', () => {
     await expect.poll(() => row.getByRole('cell', { name: 'مسحوبة', exact: true }).count()).toBe(1);
   });
 
+  it('names each row button by its visible words first, as speech input finds it', async () => {
+    // What a speaking user says is what he sees: the name must start with it. (axe's rule for this
+    // reads Arabic words as no words, and so passes any name.)
+    for (const name of ['الأسطول', 'جهات العمل']) {
+      await section(name);
+      await page.locator('tbody tr button').first().waitFor();
+      const snapshot = await page.locator('tbody').ariaSnapshot();
+      const names = [...snapshot.matchAll(/- button "((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
+      const shown = await page.locator('tbody tr button').evaluateAll((buttons) =>
+        buttons.map((button) => {
+          const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+          let text = '';
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            if (range.getBoundingClientRect().width > 1) text += node.textContent;
+          }
+          return text.replace(/\s+/g, ' ').trim();
+        }),
+      );
+      expect(names.length, name).toBe(shown.length);
+      expect(names.length, name).toBeGreaterThan(0);
+      for (const [i, words] of shown.entries()) expect(names[i].startsWith(words), `${names[i]} / ${words}`).toBe(true);
+    }
+    const plate = await page.evaluate(
+      async () => ((await (await fetch('/console/api/cars')).json()) as { board: string }[])[0].board,
+    );
+    await section('الأسطول');
+    await page.getByRole('button', { name: `تعديل اللوحة ${plate}`, exact: true }).waitFor();
+  });
+
   it('an employer added, renamed and stopped here is what registration offers', async () => {
     const offered = async () => (await appCall<{ name: string }[]>(base, 'employers')).map((e) => e.name);
     const name = `مدرسة الاختبار ${Date.now() % 10_000}`;
