@@ -316,11 +316,15 @@ describe('the console in a browser', () => {
         buttons.map((button) => {
           const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
           let text = '';
-          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-            const range = document.createRange();
-            range.selectNodeContents(node);
-            if (range.getBoundingClientRect().width > 1) text += node.textContent;
-          }
+          // Drawn unless it sits in a box of a pixel, as visually hidden text does.
+          const drawn = (node: Node) => {
+            for (let box = node.parentElement; box && box !== button.parentElement; box = box.parentElement) {
+              const { width, height } = box.getBoundingClientRect();
+              if (width <= 1 || height <= 1) return false;
+            }
+            return true;
+          };
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) if (drawn(node)) text += node.textContent;
           return text.replace(/\s+/g, ' ').trim();
         }),
       );
