@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { Context } from '../context.ts';
 import { FINAL_STATES } from '../data/repositories/car-requests.ts';
 import type { CarFilter } from '../data/repositories/console-lists.ts';
