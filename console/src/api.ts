@@ -1,5 +1,7 @@
 /** The console's calls to the service: same origin, the session in its cookie, changes with the CSRF token. */
 
+import { searchOf } from './search';
+
 export const API = '/console/api';
 
 export class ApiError extends Error {
@@ -56,12 +58,7 @@ export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path
 export const get = <T>(path: string) => request<T>('GET', path);
 
 /** A query string from the filters that are set. */
-export function query(params: Record<string, string | undefined | null>): string {
-  const search = new URLSearchParams();
-  for (const [key, value] of Object.entries(params)) if (value) search.set(key, value);
-  const text = search.toString();
-  return text ? `?${text}` : '';
-}
+export const query = searchOf;
 
 // The service's answers, as its contract writes them; types only, nothing of the service's code comes along.
 export type {

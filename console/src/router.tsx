@@ -1,4 +1,5 @@
 import { type MouseEvent, type ReactNode, useSyncExternalStore } from 'react';
+import { searchOf } from './search';
 
 const BASE = '/console';
 
@@ -52,11 +53,7 @@ if (typeof window !== 'undefined') {
 
 /** A path with the params that are set; an empty one is left out, so that a default view has a short address. */
 export function withSearch(path: string, params: Record<string, string | null | undefined> | URLSearchParams): string {
-  const search = new URLSearchParams();
-  const entries = params instanceof URLSearchParams ? [...params] : Object.entries(params);
-  for (const [key, value] of entries) if (value) search.set(key, value);
-  const text = search.toString();
-  return text ? `${path}?${text}` : path;
+  return `${path}${searchOf(params)}`;
 }
 
 /**
@@ -81,7 +78,8 @@ export function usePath(): string {
 
 /** The path as it was last shown, with its filters, sort and page: what a "back to the list" link opens. */
 export function lastShown(path: string): string {
-  return withSearch(path, new URLSearchParams(lastSearch.get(path) ?? ''));
+  const search = lastSearch.get(path);
+  return search ? `${path}?${search}` : path;
 }
 
 /** A plain link that moves inside the console without reloading it; a modified click opens a tab as usual. */

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useLocation } from '../router';
+import { EMPTY_TEXT } from '../search';
 import { type ListShape, type ListView, readView, useListView, viewAddress } from './listView';
 
 type Filters = { kind: string; from: string; requester: string };
@@ -9,6 +10,8 @@ const shape: ListShape<Filters> = {
   none: { kind: '', from: '', requester: '' },
   sort: { key: 'created_at', direction: 'desc' },
   sortKeys: ['created_at', 'civil'],
+  // As a refusal's note: asking for the empty one is asking for something.
+  emptyIsValue: ['requester'],
 };
 const defaults: ListView<Filters> = { filters: shape.none, sort: shape.sort, after: null, earlier: [] };
 
@@ -30,6 +33,8 @@ describe('a list view read from its address', () => {
     ['a later page opened afresh', '?after=c2', null, { after: 'c2', earlier: [null] }],
     ['a history entry of something else', '?after=c2', { earlier: [3] }, { after: 'c2', earlier: [null] }],
     ['the first page keeps no history', '', { earlier: [null, 'c1'] }, { after: null, earlier: [] }],
+    ['an empty text asked for', '?requester=', null, { filters: { ...shape.none, requester: EMPTY_TEXT } }],
+    ['an empty filter of another kind', '?kind=&requester=x', null, { filters: { ...shape.none, requester: 'x' } }],
   ])('%s', (_, search, state, expected) => {
     expect(readView(shape, { search: new URLSearchParams(search), state })).toEqual({ ...defaults, ...expected });
   });
@@ -42,6 +47,11 @@ describe('the address of a list view', () => {
     ['a sort that is not the default', { sort: { key: 'civil', direction: 'desc' } }, '/requests?sort=civil'],
     ['a direction that is not the default', { sort: { key: 'created_at', direction: 'asc' } }, '/requests?dir=asc'],
     ['a page', { after: 'WyJ4IiwxXQ' }, '/requests?after=WyJ4IiwxXQ'],
+    [
+      'the empty text asked for',
+      { filters: { ...shape.none, kind: 'drop', requester: EMPTY_TEXT } },
+      '/requests?kind=drop&requester=',
+    ],
   ])('%s', (_, view, address) => {
     expect(viewAddress('/requests', shape, { ...defaults, ...view })).toBe(address);
   });

@@ -1,5 +1,6 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import { type Location, navigate, useLocation, withSearch } from '../router';
+import { EMPTY_TEXT } from '../search';
 import type { Sort } from './DataTable';
 
 /**
@@ -20,6 +21,8 @@ export interface ListShape<F> {
   sort: Sort;
   /** The columns the list may be sorted by; anything else in an address is the default sort. */
   sortKeys: readonly string[];
+  /** Filters for which the empty text is a value of its own (a refusal without a note). */
+  emptyIsValue?: readonly (keyof F)[];
 }
 
 const DIRECTIONS = ['asc', 'desc'];
@@ -41,7 +44,8 @@ export function readView<F extends { [K in keyof F]: string }>(
   const filters = { ...shape.none };
   for (const key of Object.keys(shape.none) as (keyof F & string)[]) {
     const value = search.get(key);
-    if (value !== null) filters[key] = value as F[typeof key];
+    const empty = value === '' && shape.emptyIsValue?.includes(key);
+    if (value !== null) filters[key] = (empty ? EMPTY_TEXT : value) as F[typeof key];
   }
   const key = search.get('sort');
   const dir = search.get('dir');

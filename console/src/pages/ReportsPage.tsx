@@ -23,6 +23,7 @@ export const reportsShape: ListShape<Filters> = {
   none: { from: '', to: '', user: '', building: '', internal: '', building_is: '' },
   sort: { key: 'created_at', direction: 'desc' },
   sortKeys: ['created_at'],
+  emptyIsValue: ['building_is'],
 };
 
 export function ReportsPage() {

@@ -9,6 +9,7 @@ import { UserText } from '../components/UserText';
 import { requestKindTitles, stateTitles } from '../labels';
 import { usePage, useRead } from '../queries';
 import { Link } from '../router';
+import { EMPTY_TEXT } from '../search';
 
 interface Filters {
   kind: string;
@@ -40,6 +41,7 @@ export const requestsShape: ListShape<Filters> = {
   none: { kind: '', state: '', from: '', to: '', requester: '', ...linked },
   sort: { key: 'created_at', direction: 'desc' },
   sortKeys: ['created_at'],
+  emptyIsValue: ['refusal_note'],
 };
 
 export function RequestsPage() {
@@ -124,7 +126,7 @@ export function RequestsPage() {
           ),
           employer_not: () => 'جهات العمل الأخرى',
           decided_by_kind: (id) => `قرارات ${nameOf(kinds.data, id, (k) => k.title)}`,
-          refusal_note: stored('سبب الرفض'),
+          refusal_note: (note) => (note === EMPTY_TEXT ? 'رفض بلا ملاحظة' : stored('سبب الرفض')(note)),
         }}
       />
       <ExportLinks path="/requests" params={params} />

@@ -11,8 +11,8 @@ describe("a figure's list", () => {
       { list: 'reports', filters: { building_is: 'مبنى & ب', from: '2026-12-01' } },
       '/reports?building_is=%D9%85%D8%A8%D9%86%D9%89+%26+%D8%A8&from=2026-12-01',
     ],
-    // An empty filter is no filter.
-    [{ list: 'requests', filters: { refusal_note: '', state: '2' } }, '/requests?state=2'],
+    // An empty filter the figure gives is a filter: the refusals without a note.
+    [{ list: 'requests', filters: { refusal_note: '', state: '2' } }, '/requests?refusal_note=&state=2'],
   ])('%j opens %s', (link, path) => {
     expect(listOf(link)).toBe(path);
   });

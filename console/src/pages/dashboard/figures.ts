@@ -1,6 +1,7 @@
 import type { AgeBucket, Dashboard, ListLink } from '../../api';
 import { requestKindTitles } from '../../labels';
 import { withSearch } from '../../router';
+import { EMPTY_TEXT } from '../../search';
 
 /** One bar of a figure: what it counts, how many, and the list that shows them. */
 export interface FigureRow {
@@ -25,7 +26,9 @@ const LIST_PATHS: Record<ListLink['list'], string> = {
 
 /** The console's list behind a figure, with the figure's filters in its address. */
 export function listOf(link: ListLink): string {
-  return withSearch(LIST_PATHS[link.list], link.filters);
+  // Every filter the figure gives counts, an empty one too: the refusals without a note.
+  const filters = Object.fromEntries(Object.entries(link.filters).map(([key, value]) => [key, value || EMPTY_TEXT]));
+  return withSearch(LIST_PATHS[link.list], filters);
 }
 
 export const ageTitles: Record<AgeBucket, string> = {
