@@ -1,10 +1,14 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { type Admin, ApiError, get, request, type Session, setCsrf, whenSignedOut } from './api';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect } from 'react';
+import { type Admin, ApiError, get, messageOf, request, type Session, setCsrf, whenSignedOut } from './api';
+import { ErrorText } from './components/paging';
 import { UserText } from './components/UserText';
 import { LoginPage } from './pages/LoginPage';
 import { Link, usePath } from './router';
 
 // Each section's code arrives when it is first opened; the sign-in form comes with the page.
+const CarPage = lazy(() => import('./pages/CarPage').then((m) => ({ default: m.CarPage })));
+const DashboardPage = lazy(() => import('./pages/DashboardPage').then((m) => ({ default: m.DashboardPage })));
 const EmployersPage = lazy(() => import('./pages/EmployersPage').then((m) => ({ default: m.EmployersPage })));
 const FleetPage = lazy(() => import('./pages/FleetPage').then((m) => ({ default: m.FleetPage })));
 const PeoplePage = lazy(() => import('./pages/PeoplePage').then((m) => ({ default: m.PeoplePage })));
@@ -24,6 +28,7 @@ function seemsSignedIn(): boolean {
 const loading = <p className="nefel-loading">جار التحميل…</p>;
 
 const sections = [
+  { to: '/dashboard', title: 'لوحة المتابعة' },
   { to: '/people', title: 'الأشخاص' },
   { to: '/employers', title: 'جهات العمل' },
   { to: '/cars', title: 'الأسطول' },
@@ -33,12 +38,12 @@ const sections = [
 
 function Page({ path }: { path: string }) {
   const [, section, id] = path.split('/');
-  if (section === 'people' && id) return <UserPage id={id} />;
+  if (section === 'people') return id ? <UserPage id={id} /> : <PeoplePage />;
   if (section === 'employers') return <EmployersPage />;
-  if (section === 'cars') return <FleetPage />;
+  if (section === 'cars') return id ? <CarPage id={id} /> : <FleetPage />;
   if (section === 'requests') return id ? <RequestPage id={id} /> : <RequestsPage />;
   if (section === 'reports') return id ? <ReportPage id={id} /> : <ReportsPage />;
-  return <PeoplePage />;
+  return <DashboardPage />;
 }
 
 interface FrameProps {
@@ -85,30 +90,44 @@ function Frame({ path, admin, onSignOut, children }: FrameProps) {
   );
 }
 
+/** The session, read once at start: null when the service knows none. */
+async function readSession(): Promise<Session | null> {
+  try {
+    const session = await get<Session>('/me');
+    setCsrf(session.csrf);
+    return session;
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) return null;
+    throw error;
+  }
+}
+
 export function App() {
-  // A browser that was signed out gets the sign-in form at once, while the service is asked.
-  const [admin, setAdmin] = useState<Admin | null | undefined>(() => (seemsSignedIn() ? undefined : null));
+  const client = useQueryClient();
+  const me = useQuery({ queryKey: ['me'], queryFn: readSession, staleTime: Number.POSITIVE_INFINITY });
   const path = usePath();
 
-  useEffect(() => {
-    whenSignedOut(() => setAdmin(null));
-    get<Session>('/me')
-      .then((session) => {
-        setCsrf(session.csrf);
-        setAdmin(session.admin);
-      })
-      .catch((error) => {
-        if (error instanceof ApiError) setAdmin(null);
-      });
-  }, []);
+  // Whatever was read for this administrator goes with the session, so no one signing in after sees it.
+  const forget = useCallback(() => {
+    setCsrf('');
+    client.setQueryData(['me'], null);
+    client.removeQueries({ predicate: (q) => q.queryKey[0] !== 'me' });
+  }, [client]);
+  useEffect(() => whenSignedOut(forget), [forget]);
 
-  if (admin === undefined) return <Frame path={path}>{loading}</Frame>;
+  const refused = me.error instanceof ApiError && me.error.status >= 400 && me.error.status < 500;
+  // A browser that was signed out gets the sign-in form at once, while the service is asked.
+  const admin: Admin | null | undefined =
+    me.data !== undefined ? (me.data?.admin ?? null) : refused || !seemsSignedIn() ? null : undefined;
+
+  if (admin === undefined)
+    return <Frame path={path}>{me.isError ? <ErrorText text={messageOf(me.error)} /> : loading}</Frame>;
   if (admin === null) {
     return (
       <LoginPage
         onSignedIn={(session) => {
           setCsrf(session.csrf);
-          setAdmin(session.admin);
+          client.setQueryData(['me'], session);
         }}
       />
     );
@@ -116,8 +135,7 @@ export function App() {
 
   const signOut = async () => {
     await request('POST', '/logout').catch(() => undefined);
-    setCsrf('');
-    setAdmin(null);
+    forget();
   };
 
   return (

@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import ExcelJS from 'exceljs';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../../app/test/axe.ts';
@@ -83,9 +84,21 @@ describe('the console in a browser', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  /** The page at a desktop's width and at a phone's, for a person to look at. */
   const shot = async (name: string) => {
-    if (process.env.CONSOLE_SCREENSHOTS)
-      await page.screenshot({ path: join(process.env.CONSOLE_SCREENSHOTS, `${name}.png`), fullPage: true });
+    const folder = process.env.CONSOLE_SCREENSHOTS;
+    if (!folder) return;
+    await page.screenshot({ path: join(folder, `${name}.png`), fullPage: true });
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The charts follow their box's new width a frame later.
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(folder, `${name} 390.png`), fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 860 });
+  };
+
+  const section = async (name: string) => {
+    await page.getByRole('navigation', { name: 'أقسام اللوحة' }).getByRole('link', { name }).click();
+    await page.getByRole('heading', { level: 1, name }).waitFor();
   };
 
   it('draws its first view without a shift, and fetches a section only when it opens', async () => {
@@ -140,7 +153,13 @@ describe('the console in a browser', () => {
 
     await page.getByLabel('كلمة المرور').fill(admin.password);
     await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-    await page.getByRole('heading', { name: 'الأشخاص' }).waitFor();
+    // The dashboard first, its figures drawn.
+    await page.getByRole('heading', { level: 1, name: 'لوحة المتابعة' }).waitFor();
+    await page.getByRole('group', { name: 'المنتظرة حسب نوع الطلب' }).waitFor();
+    await expectNoSeriousViolations(page);
+    await shot('dashboard');
+
+    await section('الأشخاص');
     await page.getByRole('cell', { name: 'employee@nefel.example' }).waitFor();
     await expectNoSeriousViolations(page);
     await shot('people');
@@ -171,11 +190,6 @@ describe('the console in a browser', () => {
     const user = await page.evaluate(async (userId) => (await fetch(`/console/api/users/${userId}`)).json(), id);
     expect(user).toMatchObject({ u_type_id: 7, audit: [{ action: 'change_kind' }] });
   });
-
-  const section = async (name: string) => {
-    await page.getByRole('navigation', { name: 'أقسام اللوحة' }).getByRole('link', { name }).click();
-    await page.getByRole('heading', { level: 1, name }).waitFor();
-  };
 
   it('a kind changed here decides the home the phone app shows its user', async () => {
     const employee = people.find((account) => account.email === 'employee@nefel.example');
@@ -210,6 +224,7 @@ describe('the console in a browser', () => {
 
   it('shows the other sections without a serious accessibility finding', async () => {
     for (const [link, heading] of [
+      ['لوحة المتابعة', 'لوحة المتابعة'],
       ['جهات العمل', 'جهات العمل'],
       ['الأسطول', 'الأسطول'],
       ['الطلبات', 'الطلبات'],
@@ -217,7 +232,7 @@ describe('the console in a browser', () => {
     ]) {
       await page.getByRole('navigation', { name: 'أقسام اللوحة' }).getByRole('link', { name: link }).click();
       await page.getByRole('heading', { level: 1, name: heading }).waitFor();
-      await page.locator('tbody tr').first().waitFor();
+      await page.locator('tbody tr, svg.nefel-chart').first().waitFor();
       await expectNoSeriousViolations(page);
       await shot(link);
     }
@@ -287,6 +302,41 @@ describe('the console in a browser', () => {
     await page.reload();
     await page.getByRole('heading', { level: 1, name: 'الأسطول' }).waitFor();
     await expect.poll(() => row.getByRole('cell', { name: 'مسحوبة', exact: true }).count()).toBe(1);
+  });
+
+  it('names each row button by its visible words first, as speech input finds it', async () => {
+    // What a speaking user says is what he sees: the name must start with it. (axe's rule for this
+    // reads Arabic words as no words, and so passes any name.)
+    for (const name of ['الأسطول', 'جهات العمل']) {
+      await section(name);
+      await page.locator('tbody tr button').first().waitFor();
+      const snapshot = await page.locator('tbody').ariaSnapshot();
+      const names = [...snapshot.matchAll(/- button "((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
+      const shown = await page.locator('tbody tr button').evaluateAll((buttons) =>
+        buttons.map((button) => {
+          const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+          let text = '';
+          // Drawn unless it sits in a box of a pixel, as visually hidden text does.
+          const drawn = (node: Node) => {
+            for (let box = node.parentElement; box && box !== button.parentElement; box = box.parentElement) {
+              const { width, height } = box.getBoundingClientRect();
+              if (width <= 1 || height <= 1) return false;
+            }
+            return true;
+          };
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) if (drawn(node)) text += node.textContent;
+          return text.replace(/\s+/g, ' ').trim();
+        }),
+      );
+      expect(names.length, name).toBe(shown.length);
+      expect(names.length, name).toBeGreaterThan(0);
+      for (const [i, words] of shown.entries()) expect(names[i].startsWith(words), `${names[i]} / ${words}`).toBe(true);
+    }
+    const plate = await page.evaluate(
+      async () => ((await (await fetch('/console/api/cars')).json()) as { board: string }[])[0].board,
+    );
+    await section('الأسطول');
+    await page.getByRole('button', { name: `تعديل اللوحة ${plate}`, exact: true }).waitFor();
   });
 
   it('an employer added, renamed and stopped here is what registration offers', async () => {
@@ -365,6 +415,126 @@ describe('the console in a browser', () => {
         if (stateTitle) expect(shownState).toBe(stateTitle);
       }
     }
+  });
+
+  it('opens the list behind a figure, and Back from a row brings the filtered list back', async () => {
+    await section('لوحة المتابعة');
+    const figure = page.getByRole('group', { name: 'المنتظرة حسب نوع الطلب' });
+    const bar = figure.getByRole('link').first();
+    await bar.waitFor();
+    // Its name is what it counts and how many.
+    const [, count] = /:\s*(\d+)$/.exec((await bar.evaluate((a) => a.querySelector('title')?.textContent)) ?? '') ?? [];
+    await bar.click();
+    await page.getByRole('heading', { level: 1, name: 'الطلبات' }).waitFor();
+    const address = new URL(page.url());
+    expect(address.pathname).toBe('/console/requests');
+    expect(address.searchParams.get('waiting')).toBe('1');
+    const kind = address.searchParams.get('kind') ?? '';
+    expect(kind).not.toBe('');
+    await page.getByText('تصفية من لوحة المتابعة').waitFor();
+    await expect.poll(() => page.getByRole('combobox', { name: /^نوع الطلب/ }).inputValue()).toBe(kind);
+    const ids = () => page.locator('tbody tr td:first-child').allInnerTexts();
+    await expect.poll(async () => (await ids()).length).toBe(Math.min(Number(count), 25));
+    await expectNoSeriousViolations(page);
+    await shot('requests from a figure');
+
+    // Narrowed further with the form, then one of them opened and left with Back.
+    await page.getByLabel('من تاريخ').fill('1/1/2000');
+    await page.getByRole('button', { name: 'تصفية', exact: true }).click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('from')).toBe('2000-01-01');
+    const filtered = page.url();
+    const listed = await ids();
+    await page.locator('tbody tr').first().getByRole('link').click();
+    await page.getByRole('heading', { name: /الطلب رقم/ }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { level: 1, name: 'الطلبات' }).waitFor();
+    expect(page.url()).toBe(filtered);
+    await expect.poll(ids).toEqual(listed);
+    expect(await page.getByRole('combobox', { name: /^نوع الطلب/ }).inputValue()).toBe(kind);
+    expect(await page.getByLabel('من تاريخ').inputValue()).toBe('01/01/2000');
+    await page.getByText('تصفية من لوحة المتابعة').waitFor();
+
+    // Back again: the figure's own list, then the dashboard, whose table view has the same link.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe(address.href);
+    await expect.poll(() => page.getByLabel('من تاريخ').inputValue()).toBe('');
+    await page.goBack();
+    await page.getByRole('heading', { level: 1, name: 'لوحة المتابعة' }).waitFor();
+    const shown = page.getByRole('region', { name: 'المنتظرة حسب نوع الطلب' });
+    await shown.getByRole('button', { name: 'عرض كجدول' }).click();
+    const cell = shown.getByRole('table').getByRole('link', { name: count, exact: true }).first();
+    await cell.waitFor();
+    expect(new URL((await cell.getAttribute('href')) ?? '', base).search).toBe(address.search);
+    await expectNoSeriousViolations(page);
+    await shot('dashboard as tables');
+  });
+
+  it('exports exactly the filtered rows, as Excel and as CSV', async () => {
+    await section('الطلبات');
+    await page.getByRole('combobox', { name: /^نوع الطلب/ }).selectOption('drop');
+    await page.getByRole('button', { name: 'تصفية', exact: true }).click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('kind')).toBe('drop');
+    const expected = (
+      await page.evaluate(
+        async () => (await (await fetch('/console/api/requests?kind=drop')).json()) as { rows: { id: number }[] },
+      )
+    ).rows.map((r) => r.id);
+    expect(expected.length).toBeGreaterThan(0);
+
+    const download = async (name: string) => {
+      const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name }).click()]);
+      const path = join(dataDir, file.suggestedFilename());
+      await file.saveAs(path);
+      return path;
+    };
+    const csv = readFileSync(await download('تصدير CSV'), 'utf8').replace(/^\uFEFF/, '');
+    const lines = csv.trim().split(/\r?\n/);
+    // A header, then a row per request, its id first.
+    expect(lines.slice(1).map((line) => Number(line.split(',')[0]))).toEqual(expected);
+
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(await download('تصدير Excel'));
+    const sheet = workbook.worksheets[0];
+    const column: number[] = [];
+    sheet.eachRow((row, n) => {
+      if (n > 1) column.push(Number(row.getCell(1).value));
+    });
+    expect(column).toEqual(expected);
+  });
+
+  it("answers who held a car at a time, beside the car's history", async () => {
+    const cars = (await page.evaluate(async () => (await fetch('/console/api/cars')).json())) as {
+      id: number;
+      board: string;
+      holder_name: string | null;
+      held_since: string | null;
+    }[];
+    const held = cars.find((car) => car.holder_name && car.held_since);
+    if (!held?.held_since || !held.holder_name) throw new Error("the demo has no car in anyone's hands");
+    await section('الأسطول');
+    await page.getByRole('link', { name: held.board, exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: `سجل السيارة ${held.board}` }).waitFor();
+    await page.locator('.nefel-entry').first().waitFor();
+    await expectNoSeriousViolations(page);
+
+    // A minute after the hand-over, and long before the car came.
+    const [day, time] = held.held_since.split(' ');
+    const after = new Date(Date.parse(`${day}T${time}Z`) + 60_000).toISOString();
+    const [y, m, d] = after.slice(0, 10).split('-');
+    for (const [date, clock, answer] of [
+      [`${d}/${m}/${y}`, after.slice(11, 16), `كانت في عهدة ${held.holder_name}`],
+      ['1/1/2000', '9:00', 'لم تكن السيارة في عهدة أحد في ذلك الوقت.'],
+    ]) {
+      await page.getByLabel('التاريخ', { exact: true }).fill(date);
+      await page.getByLabel('الوقت', { exact: true }).fill(clock);
+      await page.getByRole('button', { name: 'بحث', exact: true }).click();
+      await expect.poll(() => page.getByRole('status').innerText()).toContain(answer);
+    }
+    await page.goBack();
+    await expect.poll(() => page.getByRole('status').innerText()).toContain(`كانت في عهدة ${held.holder_name}`);
+    await expectNoSeriousViolations(page);
+    await shot('car');
+    expect(errors).toEqual([]);
   });
 
   it("opens a visit report's PDF", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isoDate } from './DayFirstDate';
+import { dayFirst, isoDate } from './DayFirstDate';
 
 describe('a date typed day first', () => {
   it.each([
@@ -14,5 +14,18 @@ describe('a date typed day first', () => {
     ['أمس', 'أمس'],
   ])('%j is sent as %j', (typed, sent) => {
     expect(isoDate(typed)).toBe(sent);
+  });
+});
+
+describe('an applied date shown day first again', () => {
+  it.each([
+    ['2027-01-03', '03/01/2027'],
+    ['', ''],
+    // What the service refused is shown as it was typed, to be corrected.
+    ['3/1/27', '3/1/27'],
+    ['2027-1-3', '2027-1-3'],
+  ])('%j is shown as %j', (applied, shown) => {
+    expect(dayFirst(applied)).toBe(shown);
+    if (shown) expect(isoDate(dayFirst(applied))).toBe(applied);
   });
 });

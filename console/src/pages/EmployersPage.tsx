@@ -1,27 +1,35 @@
 import { type FormEvent, useState } from 'react';
 import { type Employer, request } from '../api';
-import { type Column, DataTable, type Sort, sortRows } from '../components/DataTable';
-import { useEditableList } from '../components/lists';
+import { type Column, DataTable, sortRows } from '../components/DataTable';
+import { type ListShape, useListView } from '../components/listView';
 import { ErrorText } from '../components/paging';
-import { UserText } from '../components/UserText';
+import { Hidden, UserText } from '../components/UserText';
+import { useChange, useRead } from '../queries';
+
+const shape: ListShape<Record<never, string>> = {
+  none: {},
+  sort: { key: 'name', direction: 'asc' },
+  sortKeys: ['name', 'people'],
+};
 
 export function EmployersPage() {
-  const { rows: employers, error, act } = useEditableList<Employer>('/employers');
+  const list = useRead<Employer[]>(['employers'], '/employers');
+  const change = useChange('employer', (send: () => Promise<unknown>) => send());
+  const act = (send: () => Promise<unknown>, done?: () => void) => change.mutate(send, { onSuccess: done });
+  const { sort, setSort } = useListView('/employers', shape);
   const [name, setName] = useState('');
-  const [sort, setSort] = useState<Sort>({ key: 'name', direction: 'asc' });
 
   const add = (event: FormEvent) => {
     event.preventDefault();
-    void act(async () => {
-      await request('POST', '/employers', { name });
-      setName('');
-    });
+    act(
+      () => request('POST', '/employers', { name }),
+      () => setName(''),
+    );
   };
 
   const rename = (employer: Employer) => {
     const renamed = window.prompt('الاسم الجديد لجهة العمل', employer.name);
-    if (renamed && renamed !== employer.name)
-      void act(() => request('PUT', `/employers/${employer.id}`, { name: renamed }));
+    if (renamed && renamed !== employer.name) act(() => request('PUT', `/employers/${employer.id}`, { name: renamed }));
   };
 
   const columns: Column<Employer>[] = [
@@ -33,21 +41,17 @@ export function EmployersPage() {
       title: 'إجراءات',
       cell: (e) => (
         <span className="nefel-row-actions">
-          <button type="button" onClick={() => rename(e)} aria-label={`إعادة تسمية ${e.name}`}>
-            إعادة تسمية
+          <button type="button" onClick={() => rename(e)}>
+            إعادة تسمية <Hidden text={e.name} />
           </button>
-          <button
-            type="button"
-            onClick={() => void act(() => request('PUT', `/employers/${e.id}`, { active: !e.active }))}
-            aria-label={`${e.active ? 'إيقاف' : 'إعادة'} ${e.name}`}
-          >
-            {e.active ? 'إيقاف' : 'إعادة'}
+          <button type="button" onClick={() => act(() => request('PUT', `/employers/${e.id}`, { active: !e.active }))}>
+            {e.active ? 'إيقاف' : 'إعادة'} <Hidden text={e.name} />
           </button>
         </span>
       ),
     },
   ];
-  const rows = sortRows(employers, sort, (e, key) => (key === 'people' ? e.people : e.name));
+  const rows = sortRows(list.data ?? [], sort, (e, key) => (key === 'people' ? e.people : e.name));
 
   return (
     <section aria-labelledby="employers-title">
@@ -59,7 +63,7 @@ export function EmployersPage() {
         </label>
         <button type="submit">إضافة</button>
       </form>
-      <ErrorText text={error} />
+      <ErrorText text={change.message || list.message} />
       <DataTable caption="جهات العمل" columns={columns} rows={rows} rowKey={(e) => e.id} sort={sort} onSort={setSort} />
     </section>
   );

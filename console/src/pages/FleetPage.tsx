@@ -1,36 +1,62 @@
 import { type FormEvent, useState } from 'react';
-import { type FleetCar, request } from '../api';
-import { type Column, DataTable, type Sort, sortRows } from '../components/DataTable';
-import { useEditableList } from '../components/lists';
+import { type FleetCar, query, request } from '../api';
+import { type Column, DataTable, sortRows } from '../components/DataTable';
+import { ExportLinks } from '../components/ExportLinks';
+import { type ListShape, useListView } from '../components/listView';
 import { ErrorText } from '../components/paging';
-import { isolated, UserText } from '../components/UserText';
+import { Hidden, isolated, UserText } from '../components/UserText';
+import { useChange, useRead } from '../queries';
 import { Link } from '../router';
 
+export const carStateTitles: Record<string, string> = {
+  in_use: 'في عهدة موظف',
+  idle: 'في الأسطول',
+  retired: 'مسحوبة',
+};
+
+const shape: ListShape<{ state: string }> = {
+  none: { state: '' },
+  sort: { key: 'board', direction: 'asc' },
+  sortKeys: ['board', 'type', 'holder', 'since'],
+};
+
 export function FleetPage() {
-  const { rows: cars, error, act } = useEditableList<FleetCar>('/cars');
+  const view = useListView('/cars', shape);
+  const { sort, setSort } = view;
+  const list = useRead<FleetCar[]>(['cars', view.filters], `/cars${query(view.filters)}`);
+  const change = useChange('car', (send: () => Promise<unknown>) => send());
+  const act = (send: () => Promise<unknown>, done?: () => void) => change.mutate(send, { onSuccess: done });
   const [car, setCar] = useState({ type: '', model: '', board: '' });
-  const [sort, setSort] = useState<Sort>({ key: 'board', direction: 'asc' });
 
   const add = (event: FormEvent) => {
     event.preventDefault();
-    void act(async () => {
-      await request('POST', '/cars', car);
-      setCar({ type: '', model: '', board: '' });
-    });
+    act(
+      () => request('POST', '/cars', car),
+      () => setCar({ type: '', model: '', board: '' }),
+    );
   };
 
   const rename = (c: FleetCar) => {
     const board = window.prompt('اللوحة الجديدة', c.board);
-    if (board && board !== c.board) void act(() => request('PUT', `/cars/${c.id}`, { board }));
+    if (board && board !== c.board) act(() => request('PUT', `/cars/${c.id}`, { board }));
   };
 
   const retire = (c: FleetCar) => {
     if (window.confirm(`سحب السيارة ${isolated(c.board)} من الأسطول نهائيا؟`))
-      void act(() => request('DELETE', `/cars/${c.id}`));
+      act(() => request('DELETE', `/cars/${c.id}`));
   };
 
   const columns: Column<FleetCar>[] = [
-    { key: 'board', title: 'اللوحة', sortable: true, cell: (c) => <UserText text={c.board} /> },
+    {
+      key: 'board',
+      title: 'اللوحة',
+      sortable: true,
+      cell: (c) => (
+        <Link to={`/cars/${c.id}`}>
+          <UserText text={c.board} />
+        </Link>
+      ),
+    },
     {
       key: 'type',
       title: 'النوع والطراز',
@@ -62,17 +88,17 @@ export function FleetPage() {
       cell: (c) =>
         c.retired ? null : (
           <span className="nefel-row-actions">
-            <button type="button" onClick={() => rename(c)} aria-label={`تعديل لوحة ${c.board}`}>
-              تعديل اللوحة
+            <button type="button" onClick={() => rename(c)}>
+              تعديل اللوحة <Hidden text={c.board} />
             </button>
-            <button type="button" onClick={() => retire(c)} aria-label={`سحب ${c.board}`}>
-              سحب
+            <button type="button" onClick={() => retire(c)}>
+              سحب <Hidden text={c.board} />
             </button>
           </span>
         ),
     },
   ];
-  const rows = sortRows(cars, sort, (c, key) =>
+  const rows = sortRows(list.data ?? [], sort, (c, key) =>
     key === 'type'
       ? `${c.c_type_name} ${c.c_model_name}`
       : key === 'holder'
@@ -100,7 +126,22 @@ export function FleetPage() {
         </label>
         <button type="submit">إضافة سيارة</button>
       </form>
-      <ErrorText text={error} />
+      <form onSubmit={view.submit} className="nefel-filters" aria-label="تصفية السيارات">
+        <label>
+          حالة السيارة
+          <select {...view.field('state')}>
+            <option value="">الكل</option>
+            {Object.entries(carStateTitles).map(([key, title]) => (
+              <option key={key} value={key}>
+                {title}
+              </option>
+            ))}
+          </select>
+        </label>
+        <button type="submit">تصفية</button>
+      </form>
+      <ExportLinks path="/cars" params={view.filters} />
+      <ErrorText text={change.message || list.message} />
       <DataTable
         caption="سيارات الإدارة"
         columns={columns}

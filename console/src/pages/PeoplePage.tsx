@@ -1,20 +1,22 @@
-import { type FormEvent, useState } from 'react';
-import { query, type UserRow } from '../api';
-import { type Column, DataTable, type Sort } from '../components/DataTable';
-import { ErrorText, Pager, usePagedList } from '../components/paging';
+import type { UserRow } from '../api';
+import { type Column, DataTable } from '../components/DataTable';
+import { ExportLinks } from '../components/ExportLinks';
+import { type ListShape, useListView } from '../components/listView';
+import { ErrorText, Pager } from '../components/paging';
 import { UserText } from '../components/UserText';
+import { usePage } from '../queries';
 import { Link } from '../router';
 
-const sortKeys: Record<string, string> = { name: 'name', id: 'id', civil: 'civil' };
+const shape: ListShape<{ q: string }> = {
+  none: { q: '' },
+  sort: { key: 'name', direction: 'asc' },
+  sortKeys: ['name', 'id', 'civil'],
+};
 
 export function PeoplePage() {
-  const [typed, setTyped] = useState('');
-  const [search, setSearch] = useState('');
-  const [sort, setSort] = useState<Sort>({ key: 'name', direction: 'asc' });
-  const list = usePagedList<UserRow>(
-    (after) => `/users${query({ q: search, sort: sortKeys[sort.key], dir: sort.direction, after })}`,
-    [search, sort.key, sort.direction],
-  );
+  const view = useListView('/people', shape, (typed) => ({ q: typed.q.trim() }));
+  const params = { ...view.filters, sort: view.sort.key, dir: view.sort.direction };
+  const list = usePage<UserRow>('people', '/users', { ...params, after: view.after });
 
   const columns: Column<UserRow>[] = [
     { key: 'id', title: 'الرقم', sortable: true, cell: (u) => u.id },
@@ -35,31 +37,27 @@ export function PeoplePage() {
     { key: 'state', title: 'الحالة', cell: (u) => (u.disabled ? 'موقوف' : 'نشط') },
   ];
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    setSearch(typed.trim());
-  };
-
   return (
     <section aria-labelledby="people-title">
       <h1 id="people-title">الأشخاص</h1>
-      <form onSubmit={submit} className="nefel-filters" aria-label="بحث في الأشخاص">
+      <form onSubmit={view.submit} className="nefel-filters" aria-label="بحث في الأشخاص">
         <label>
           بحث بالاسم أو البريد الإلكتروني أو الرقم المدني
-          <input type="search" value={typed} onChange={(e) => setTyped(e.target.value)} />
+          <input type="search" {...view.field('q')} />
         </label>
         <button type="submit">بحث</button>
       </form>
-      <ErrorText text={list.error} />
+      <ExportLinks path="/users" params={params} />
+      <ErrorText text={list.message} />
       <DataTable
         caption="المستخدمون"
         columns={columns}
         rows={list.rows}
         rowKey={(u) => u.id}
-        sort={sort}
-        onSort={setSort}
+        sort={view.sort}
+        onSort={view.setSort}
       />
-      <Pager {...list} />
+      <Pager view={view} next={list.next} />
     </section>
   );
 }

@@ -1,24 +1,19 @@
-import { type ReactNode, useEffect, useState } from 'react';
-import { API, get, messageOf, type ReportDetails } from '../api';
+import type { ReactNode } from 'react';
+import { API, type ReportDetails } from '../api';
 import { ErrorText } from '../components/paging';
 import { UserText } from '../components/UserText';
 import { signatureTitles } from '../labels';
-import { Link } from '../router';
+import { useRead } from '../queries';
+import { Link, lastShown } from '../router';
 
 export function ReportPage({ id }: { id: string }) {
-  const [report, setReport] = useState<ReportDetails | null>(null);
-  const [error, setError] = useState('');
-
-  useEffect(() => {
-    setReport(null);
-    get<ReportDetails>(`/reports/${id}`)
-      .then(setReport)
-      .catch((caught) => setError(messageOf(caught)));
-  }, [id]);
+  const read = useRead<ReportDetails>(['report', id], `/reports/${id}`);
+  const report = read.data;
+  const error = read.message;
 
   const back = (
     <p>
-      <Link to="/reports">العودة إلى تقارير الزيارة</Link>
+      <Link to={lastShown('/reports')}>العودة إلى تقارير الزيارة</Link>
     </p>
   );
   if (!report)

@@ -1,10 +1,12 @@
-import { useState } from 'react';
-import { query, type ReportRow } from '../api';
-import { type Column, DataTable, type Sort } from '../components/DataTable';
-import { DayFirstDate, isoDate } from '../components/DayFirstDate';
-import { useFilters } from '../components/lists';
-import { ErrorText, Pager, usePagedList } from '../components/paging';
+import type { ReportRow } from '../api';
+import { type Column, DataTable } from '../components/DataTable';
+import { DayFirstDate, datesShown, datesTyped } from '../components/DayFirstDate';
+import { ExportLinks } from '../components/ExportLinks';
+import { LinkedFilters, stored } from '../components/LinkedFilters';
+import { type ListShape, useListView } from '../components/listView';
+import { ErrorText, Pager } from '../components/paging';
 import { UserText } from '../components/UserText';
+import { usePage } from '../queries';
 import { Link } from '../router';
 
 interface Filters {
@@ -13,21 +15,22 @@ interface Filters {
   user: string;
   building: string;
   internal: string;
+  /** A building named exactly so, from a dashboard figure. */
+  building_is: string;
 }
 
-const none: Filters = { from: '', to: '', user: '', building: '', internal: '' };
+export const reportsShape: ListShape<Filters> = {
+  none: { from: '', to: '', user: '', building: '', internal: '', building_is: '' },
+  sort: { key: 'created_at', direction: 'desc' },
+  sortKeys: ['created_at'],
+  emptyIsValue: ['building_is'],
+};
 
 export function ReportsPage() {
-  const { filters, field, submit } = useFilters<Filters>(none, (typed) => ({
-    ...typed,
-    from: isoDate(typed.from),
-    to: isoDate(typed.to),
-  }));
-  const [sort, setSort] = useState<Sort>({ key: 'created_at', direction: 'desc' });
-  const list = usePagedList<ReportRow>(
-    (after) => `/reports${query({ ...filters, dir: sort.direction, after })}`,
-    [filters, sort.direction],
-  );
+  const view = useListView('/reports', reportsShape, datesTyped, datesShown);
+  const { field } = view;
+  const params = { ...view.filters, dir: view.sort.direction };
+  const list = usePage<ReportRow>('reports', '/reports', { ...params, after: view.after });
 
   const columns: Column<ReportRow>[] = [
     { key: 'id', title: 'رقم التقرير', cell: (r) => <Link to={`/reports/${r.id}`}>{r.id}</Link> },
@@ -50,7 +53,7 @@ export function ReportsPage() {
   return (
     <section aria-labelledby="reports-title">
       <h1 id="reports-title">تقارير الزيارة</h1>
-      <form onSubmit={submit} className="nefel-filters">
+      <form onSubmit={view.submit} className="nefel-filters">
         <DayFirstDate label="من تاريخ" {...field('from')} />
         <DayFirstDate label="إلى تاريخ" {...field('to')} />
         <label>
@@ -71,16 +74,22 @@ export function ReportsPage() {
         </label>
         <button type="submit">تصفية</button>
       </form>
-      <ErrorText text={list.error} />
+      <LinkedFilters
+        filters={view.filters}
+        clear={() => view.applyFilters({ ...view.filters, building_is: '' })}
+        shown={{ building_is: stored('المبنى') }}
+      />
+      <ExportLinks path="/reports" params={params} />
+      <ErrorText text={list.message} />
       <DataTable
         caption="تقارير الزيارة"
         columns={columns}
         rows={list.rows}
         rowKey={(r) => r.id}
-        sort={sort}
-        onSort={setSort}
+        sort={view.sort}
+        onSort={view.setSort}
       />
-      <Pager {...list} />
+      <Pager view={view} next={list.next} />
     </section>
   );
 }

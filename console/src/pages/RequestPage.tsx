@@ -1,24 +1,19 @@
-import { type ReactNode, useEffect, useState } from 'react';
-import { API, get, messageOf, type RequestDetails } from '../api';
+import type { ReactNode } from 'react';
+import { API, type RequestDetails } from '../api';
 import { ErrorText } from '../components/paging';
 import { UserText } from '../components/UserText';
 import { actTitles, requestKindTitles, stateTitles } from '../labels';
-import { Link } from '../router';
+import { useRead } from '../queries';
+import { Link, lastShown } from '../router';
 
 export function RequestPage({ id }: { id: string }) {
-  const [request, setRequest] = useState<RequestDetails | null>(null);
-  const [error, setError] = useState('');
-
-  useEffect(() => {
-    setRequest(null);
-    get<RequestDetails>(`/requests/${id}`)
-      .then(setRequest)
-      .catch((caught) => setError(messageOf(caught)));
-  }, [id]);
+  const read = useRead<RequestDetails>(['request', id], `/requests/${id}`);
+  const request = read.data;
+  const error = read.message;
 
   const back = (
     <p>
-      <Link to="/requests">العودة إلى الطلبات</Link>
+      <Link to={lastShown('/requests')}>العودة إلى الطلبات</Link>
     </p>
   );
   if (!request)

@@ -1,12 +1,15 @@
-import { useState } from 'react';
-import { query, type RequestRow } from '../api';
-import { type Column, DataTable, type Sort } from '../components/DataTable';
-import { DayFirstDate, isoDate } from '../components/DayFirstDate';
-import { useFilters } from '../components/lists';
-import { ErrorText, Pager, usePagedList } from '../components/paging';
+import type { Employer, Kind, RequestRow } from '../api';
+import { type Column, DataTable } from '../components/DataTable';
+import { DayFirstDate, datesShown, datesTyped } from '../components/DayFirstDate';
+import { ExportLinks } from '../components/ExportLinks';
+import { LinkedFilters, stored } from '../components/LinkedFilters';
+import { type ListShape, useListView } from '../components/listView';
+import { ErrorText, Pager } from '../components/paging';
 import { UserText } from '../components/UserText';
 import { requestKindTitles, stateTitles } from '../labels';
+import { usePage, useRead } from '../queries';
 import { Link } from '../router';
+import { EMPTY_TEXT } from '../search';
 
 interface Filters {
   kind: string;
@@ -14,22 +17,49 @@ interface Filters {
   from: string;
   to: string;
   requester: string;
+  // Set by a dashboard figure's link; the form has no field for them.
+  waiting: string;
+  filed_from: string;
+  filed_before: string;
+  employer: string;
+  employer_not: string;
+  decided_by_kind: string;
+  refusal_note: string;
 }
 
-const none: Filters = { kind: '', state: '', from: '', to: '', requester: '' };
+const linked = {
+  waiting: '',
+  filed_from: '',
+  filed_before: '',
+  employer: '',
+  employer_not: '',
+  decided_by_kind: '',
+  refusal_note: '',
+};
+
+export const requestsShape: ListShape<Filters> = {
+  none: { kind: '', state: '', from: '', to: '', requester: '', ...linked },
+  sort: { key: 'created_at', direction: 'desc' },
+  sortKeys: ['created_at'],
+  emptyIsValue: ['refusal_note'],
+};
 
 export function RequestsPage() {
-  const { filters, field, submit } = useFilters<Filters>(none, (typed) => ({
-    ...typed,
-    from: isoDate(typed.from),
-    to: isoDate(typed.to),
-    requester: typed.requester.trim(),
-  }));
-  const [sort, setSort] = useState<Sort>({ key: 'created_at', direction: 'desc' });
-  const list = usePagedList<RequestRow>(
-    (after) => `/requests${query({ ...filters, dir: sort.direction, after })}`,
-    [filters, sort.direction],
+  const view = useListView(
+    '/requests',
+    requestsShape,
+    (typed) => ({ ...datesTyped(typed), requester: typed.requester.trim() }),
+    datesShown,
   );
+  const { field } = view;
+  const params = { ...view.filters, dir: view.sort.direction };
+  const list = usePage<RequestRow>('requests', '/requests', { ...params, after: view.after });
+  const employers = useRead<Employer[]>(['employers'], '/employers', Boolean(view.filters.employer));
+  const kinds = useRead<Kind[]>(['kinds'], '/kinds', Boolean(view.filters.decided_by_kind));
+  const nameOf = <T extends { id: number }>(rows: T[] | undefined, id: string, name: (row: T) => string) => {
+    const row = rows?.find((r) => String(r.id) === id);
+    return row ? name(row) : id;
+  };
 
   const columns: Column<RequestRow>[] = [
     { key: 'id', title: 'رقم الطلب', cell: (r) => <Link to={`/requests/${r.id}`}>{r.id}</Link> },
@@ -51,7 +81,7 @@ export function RequestsPage() {
   return (
     <section aria-labelledby="requests-title">
       <h1 id="requests-title">الطلبات</h1>
-      <form onSubmit={submit} className="nefel-filters">
+      <form onSubmit={view.submit} className="nefel-filters">
         <label>
           نوع الطلب
           <select {...field('kind')}>
@@ -82,16 +112,34 @@ export function RequestsPage() {
         </label>
         <button type="submit">تصفية</button>
       </form>
-      <ErrorText text={list.error} />
+      <LinkedFilters
+        filters={view.filters}
+        clear={() => view.applyFilters({ ...view.filters, ...linked })}
+        shown={{
+          waiting: () => 'الطلبات التي تنتظر إجراء',
+          filed_from: (at) => `مقدمة منذ ${at.replace('T', ' ')}`,
+          filed_before: (at) => `مقدمة قبل ${at.replace('T', ' ')}`,
+          employer: (id) => (
+            <>
+              جهة العمل: <UserText text={nameOf(employers.data, id, (e) => e.name)} />
+            </>
+          ),
+          employer_not: () => 'جهات العمل الأخرى',
+          decided_by_kind: (id) => `قرارات ${nameOf(kinds.data, id, (k) => k.title)}`,
+          refusal_note: (note) => (note === EMPTY_TEXT ? 'رفض بلا ملاحظة' : stored('سبب الرفض')(note)),
+        }}
+      />
+      <ExportLinks path="/requests" params={params} />
+      <ErrorText text={list.message} />
       <DataTable
         caption="طلبات السيارات"
         columns={columns}
         rows={list.rows}
         rowKey={(r) => r.id}
-        sort={sort}
-        onSort={setSort}
+        sort={view.sort}
+        onSort={view.setSort}
       />
-      <Pager {...list} />
+      <Pager view={view} next={list.next} />
     </section>
   );
 }

@@ -1,54 +1,52 @@
-import { useCallback, useEffect, useState } from 'react';
-import { API, get, type Kind, messageOf, request, type UserDetails } from '../api';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { API, type Kind, request, type UserDetails } from '../api';
 import { ErrorText } from '../components/paging';
 import { isolated, UserText } from '../components/UserText';
 import { auditTitles } from '../labels';
-import { Link } from '../router';
+import { type Change, useChange, useRead } from '../queries';
+import { Link, lastShown } from '../router';
+
+interface Edit {
+  change: Change;
+  body: { kind: number } | { disabled: boolean };
+  done: string;
+}
 
 export function UserPage({ id }: { id: string }) {
-  const [user, setUser] = useState<UserDetails | null>(null);
-  const [kinds, setKinds] = useState<Kind[]>([]);
+  const client = useQueryClient();
+  const read = useRead<UserDetails>(['person', id], `/users/${id}`);
+  const kinds = useRead<Kind[]>(['kinds'], '/kinds');
+  const user = read.data;
   const [kind, setKind] = useState('');
-  const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
-  const [busy, setBusy] = useState(false);
+  useEffect(() => setKind(user ? String(user.u_type_id) : ''), [user]);
 
-  const show = useCallback((details: UserDetails) => {
-    setUser(details);
-    setKind(String(details.u_type_id));
-  }, []);
-
-  useEffect(() => {
-    setUser(null);
-    Promise.all([get<UserDetails>(`/users/${id}`), get<Kind[]>('/kinds')])
-      .then(([details, all]) => {
-        show(details);
-        setKinds(all);
-      })
-      .catch((caught) => setError(messageOf(caught)));
-  }, [id, show]);
-
-  const change = async (work: () => Promise<UserDetails>, done: string) => {
-    if (busy) return;
-    setBusy(true);
-    setNotice('');
-    try {
-      show(await work());
-      setError('');
+  // A change answers with the user as he is now: shown at once, the lists that show him read again.
+  const edit = ({ change, body, done }: Edit) =>
+    request<UserDetails>('PUT', `/users/${id}/${change}`, body).then((details) => {
+      client.setQueryData(['person', id], details);
       setNotice(done);
-    } catch (caught) {
-      setError(messageOf(caught));
-    } finally {
-      setBusy(false);
-    }
+    });
+  const kindChange = useChange('kind', edit);
+  const stateChange = useChange('disabled', edit);
+  const busy = kindChange.isPending || stateChange.isPending;
+  const change = (what: Edit) => {
+    if (busy) return;
+    setNotice('');
+    (what.change === 'kind' ? kindChange : stateChange).mutate(what);
   };
+  const error = kindChange.message || stateChange.message || read.message || kinds.message;
+  const back = (
+    <p>
+      <Link to={lastShown('/people')}>العودة إلى الأشخاص</Link>
+    </p>
+  );
 
   if (!user) {
     return (
       <section>
-        <p>
-          <Link to="/people">العودة إلى الأشخاص</Link>
-        </p>
+        {back}
         {error ? <ErrorText text={error} /> : <p>جار التحميل…</p>}
       </section>
     );
@@ -56,9 +54,7 @@ export function UserPage({ id }: { id: string }) {
 
   return (
     <section aria-labelledby="user-title" className="nefel-details">
-      <p>
-        <Link to="/people">العودة إلى الأشخاص</Link>
-      </p>
+      {back}
       <h1 id="user-title">
         <UserText text={user.name} />
       </h1>
@@ -105,16 +101,13 @@ export function UserPage({ id }: { id: string }) {
           className="nefel-filters"
           onSubmit={(e) => {
             e.preventDefault();
-            void change(
-              () => request<UserDetails>('PUT', `/users/${user.id}/kind`, { kind: Number(kind) }),
-              'تم تغيير نوع الحساب',
-            );
+            change({ change: 'kind', body: { kind: Number(kind) }, done: 'تم تغيير نوع الحساب' });
           }}
         >
           <label>
             نوع الحساب
             <select value={kind} onChange={(e) => setKind(e.target.value)}>
-              {kinds.map((k) => (
+              {(kinds.data ?? []).map((k) => (
                 <option key={k.id} value={k.id}>
                   {k.title}
                 </option>
@@ -131,10 +124,11 @@ export function UserPage({ id }: { id: string }) {
           disabled={busy}
           onClick={() => {
             if (!user.disabled && !window.confirm('إيقاف الحساب ينهي كل جلساته. هل تريد المتابعة؟')) return;
-            void change(
-              () => request<UserDetails>('PUT', `/users/${user.id}/disabled`, { disabled: !user.disabled }),
-              user.disabled ? 'تمت إعادة تفعيل الحساب' : 'تم إيقاف الحساب',
-            );
+            change({
+              change: 'disabled',
+              body: { disabled: !user.disabled },
+              done: user.disabled ? 'تمت إعادة تفعيل الحساب' : 'تم إيقاف الحساب',
+            });
           }}
         >
           {user.disabled ? 'إعادة تفعيل الحساب' : 'إيقاف الحساب'}

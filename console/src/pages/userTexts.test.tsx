@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render as renderPage, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleQueryClient } from '../queries';
+import { CarPage } from './CarPage';
 import { EmployersPage } from './EmployersPage';
 import { FleetPage } from './FleetPage';
 import { PeoplePage } from './PeoplePage';
@@ -98,6 +101,48 @@ const answers: Record<string, () => unknown> = {
       },
     ],
   }),
+  '/cars/3/history': () => {
+    const person = () => ({ id: 7, name: typed('سالم'), civil_register_number: typed('1234') });
+    const holding = { holder: person(), from: '2025-01-16 09:00:00', until: null };
+    return {
+      rows: [
+        {
+          request: {
+            id: 5,
+            kind: 'drop',
+            status: 9,
+            created_at: '2025-01-15 09:00:00',
+            requester: person(),
+            recipient: person(),
+          },
+          decisions: [
+            {
+              id: 1,
+              act: 'approve',
+              from_status: 0,
+              to_status: 1,
+              notes: typed('ملاحظة'),
+              created_at: '2025-01-15 09:00:00',
+              user_name: typed('مدير'),
+            },
+          ],
+          hand_over: {
+            id: 2,
+            delivery_date: typed('2025-1-16'),
+            delivery_time: typed('9:0'),
+            delivery_location: typed('الموقف'),
+            created_at: '2025-01-16 09:00:00',
+            delivered_by_name: typed('خالد'),
+            photos: { form_img: '/x', authorization_form_img: '/y' },
+            check_url: null,
+          },
+          began: holding,
+          ended: { holder: person(), from: '2025-01-01 09:00:00', until: '2025-01-16 09:00:00' },
+        },
+      ],
+      next: null,
+    };
+  },
   '/reports?dir=desc': () => ({ rows: [reportRow()], next: null }),
   '/reports/9': () => ({
     ...reportRow(),
@@ -142,6 +187,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** A page as the console shows it, with a cache of its own so that each test asks the service. */
+const render = (page: ReactElement) =>
+  renderPage(<QueryClientProvider client={consoleQueryClient()}>{page}</QueryClientProvider>);
+
 const BIDI = /[\u202a-\u202e\u2066-\u2069]/;
 
 /** The text nodes that hold a bidi control, each with the bdi around it, if any. */
@@ -160,6 +209,7 @@ describe.each<[string, () => ReactElement, string]>([
   ['a person', () => <UserPage id="7" />, 'سجل التغييرات'],
   ['employers', () => <EmployersPage />, 'جهات العمل'],
   ['the fleet', () => <FleetPage />, 'سيارات الإدارة'],
+  ["a car's history", () => <CarPage id="3" />, 'سجل العهدة والطلبات'],
   ['requests', () => <RequestsPage />, 'الطلبات'],
   ['a request', () => <RequestPage id="5" />, 'سجل الإجراءات'],
   ['visit reports', () => <ReportsPage />, 'تقارير الزيارة'],
@@ -169,7 +219,8 @@ describe.each<[string, () => ReactElement, string]>([
     const { container } = render(page());
     await screen.findAllByText(heading);
     await waitFor(() => expect(sent.length).toBeGreaterThan(0));
-    await waitFor(() => expect(shownControls(container).length).toBe(sent.length));
+    // A text may be shown twice (a plate in its cell and in the name of its row's buttons), none left out.
+    await waitFor(() => expect(new Set(shownControls(container).map((c) => c.text))).toEqual(new Set(sent)));
     for (const { text, bdi } of shownControls(container)) {
       expect(bdi?.textContent, JSON.stringify(text)).toBe(text);
       expect(sent).toContain(text);

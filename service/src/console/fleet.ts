@@ -1,12 +1,12 @@
 import type { FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { Context } from '../context.ts';
 import { FINAL_STATES } from '../data/repositories/car-requests.ts';
+import type { CarFilter } from '../data/repositories/console-lists.ts';
 import { isUniqueViolation, repositories } from '../data/repositories/index.ts';
 import { required } from '../http/fields.ts';
 import { writeAudit } from './audit.ts';
 import { conflict, notFound } from './errors.ts';
-import { pathId, shownTimes } from './pages.ts';
+import { choice, pathId, shownTimes } from './pages.ts';
 import type { ConsoleAdmin } from './session.ts';
 import { texts } from './texts.ts';
 
@@ -93,39 +93,16 @@ export async function changeEmployer(ctx: Context, req: FastifyRequest, admin: C
   return after && shownTimes(after, ctx.settings.timeZone);
 }
 
-/** Every car with its holder and since when he holds it: the latest hand-over of the car, else its last change. */
-export async function listCars(ctx: Context) {
-  const rows = await ctx.db
-    .selectFrom('cars as c')
-    .innerJoin('car_models as m', 'm.id', 'c.c_model_id')
-    .innerJoin('car_types as t', 't.id', 'c.c_type_id')
-    .leftJoin('users as u', 'u.id', 'c.holder_id')
-    .select((eb) => [
-      'c.id',
-      'c.board',
-      't.name as c_type_name',
-      'm.name as c_model_name',
-      'c.retired',
-      'c.holder_id',
-      'c.updated_at',
-      'u.name as holder_name',
-      'u.civil_register_number as holder_civil',
-      eb
-        .selectFrom('hand_overs as h')
-        .innerJoin('car_requests as r', 'r.id', 'h.request_id')
-        .select(sql<string>`max(h.created_at)`.as('since'))
-        .whereRef('r.car_id', '=', 'c.id')
-        .as('handed_at'),
-    ])
-    .orderBy('c.board')
-    .orderBy('c.id')
-    .execute();
-  return rows.map(({ handed_at, updated_at, ...car }) =>
-    shownTimes(
-      { ...car, held_since: car.holder_id === null ? null : (handed_at ?? updated_at) },
-      ctx.settings.timeZone,
-    ),
-  );
+const CAR_STATES = ['', 'in_use', 'idle', 'retired'] as const;
+
+export function carFilter(query: Record<string, unknown>): CarFilter {
+  return { state: choice(query.state, CAR_STATES, texts.labels.state) || undefined };
+}
+
+/** Every car (or those in one state) with its holder and since when he holds it. */
+export async function listCars(ctx: Context, query: Record<string, unknown> = {}) {
+  const rows = await ctx.repos.consoleLists.cars(carFilter(query), undefined, undefined);
+  return rows.map((car) => shownTimes(car, ctx.settings.timeZone));
 }
 
 export async function addCar(ctx: Context, req: FastifyRequest, admin: ConsoleAdmin) {

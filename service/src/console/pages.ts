@@ -1,4 +1,4 @@
-import { type RawBuilder, sql } from 'kysely';
+import type { Cursor } from '../data/keyset.ts';
 import { localTime, recordTime, recordTimeOfWall } from '../data/time.ts';
 import { decodeCursor as decodePosition, encodeCursor } from '../http/cursor.ts';
 import { controlFree, searchText as fieldSearchText } from '../http/fields.ts';
@@ -7,10 +7,8 @@ import { texts } from './texts.ts';
 
 export const PAGE_SIZE = 25;
 
-export type Direction = 'asc' | 'desc';
-
-/** Where a page starts: the sort value and the id of the last row of the page before. */
-export type Cursor = [value: string | number, id: number];
+export type { Cursor, Direction } from '../data/keyset.ts';
+export { after, likePattern } from '../data/keyset.ts';
 
 /** What a list is sorted by, and so what the first value of its cursor may be. */
 export type SortType = 'text' | 'time' | 'id';
@@ -64,19 +62,6 @@ export function choice<T extends string>(value: unknown, allowed: readonly T[], 
   throw badInput(texts.badFilter(label));
 }
 
-/**
- * Keyset paging: rows after the cursor in the order (column, id), so a page costs the same however
- * deep it is and rows added meanwhile neither repeat nor go missing.
- */
-export function after(column: string, idColumn: string, direction: Direction, cursor: Cursor): RawBuilder<boolean> {
-  const [value, id] = cursor;
-  const col = sql.ref(column);
-  const idRef = sql.ref(idColumn);
-  return direction === 'asc'
-    ? sql<boolean>`(${col} > ${value} or (${col} = ${value} and ${idRef} > ${id}))`
-    : sql<boolean>`(${col} < ${value} or (${col} = ${value} and ${idRef} < ${id}))`;
-}
-
 /** Cuts the extra row read to learn whether another page follows. */
 export function page<T extends { id: number }>(
   rows: T[],
@@ -124,11 +109,6 @@ export function shownTimes<T extends object>(row: T, zone: string): T {
     if (typeof value === 'string') shown[key] = localTime(value, zone);
   }
   return shown as unknown as T;
-}
-
-/** A search text for LIKE, its wildcards taken literally. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** A path's record id; anything else names no record. */

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { Context } from '../context.ts';
+import type { UserFilter } from '../data/repositories/console-lists.ts';
 import { repositories } from '../data/repositories/index.ts';
 import { auditOf, writeAudit } from './audit.ts';
 import { badInput, notFound } from './errors.ts';
-import { after, choice, decodeCursor, likePattern, PAGE_SIZE, page, pathId, searchText, shownTimes } from './pages.ts';
+import { choice, decodeCursor, PAGE_SIZE, page, pathId, searchText, shownTimes } from './pages.ts';
 import { type ConsoleAdmin, endSessionsOf } from './session.ts';
 import { sendStored } from './stored.ts';
 import { texts } from './texts.ts';
@@ -12,47 +12,28 @@ import { texts } from './texts.ts';
 type Query = Record<string, unknown>;
 
 const SORTS = ['name', 'id', 'civil'] as const;
-const sortColumns = { name: 'u.name', id: 'u.id', civil: 'u.civil_register_number' } as const;
 const sortTypes = { name: 'text', id: 'id', civil: 'text' } as const;
+
+/** The list's filters and order from its query, as the page and the export read them. */
+export function userFilter(query: Query): UserFilter {
+  return {
+    sort: choice(query.sort, SORTS, texts.labels.sort),
+    dir: choice(query.dir, ['asc', 'desc'] as const, texts.labels.sort),
+    q: searchText(query.q, texts.labels.search),
+  };
+}
+
+export const userSortValue =
+  (sort: UserFilter['sort']) =>
+  (row: { id: number; name: string; civil_register_number: string }): string | number =>
+    sort === 'name' ? row.name : sort === 'civil' ? row.civil_register_number : row.id;
 
 /** People by name, e-mail or civil number, a page at a time. */
 export async function listUsers(ctx: Context, query: Query) {
-  const sort = choice(query.sort, SORTS, texts.labels.sort);
-  const direction = choice(query.dir, ['asc', 'desc'] as const, texts.labels.sort);
-  const cursor = decodeCursor(query.after, sortTypes[sort]);
-  const q = searchText(query.q, texts.labels.search);
-  let select = ctx.db
-    .selectFrom('users as u')
-    .innerJoin('user_kinds as k', 'k.id', 'u.u_type_id')
-    .innerJoin('employers as e', 'e.id', 'u.employer_id')
-    .select([
-      'u.id',
-      'u.name',
-      'u.email',
-      'u.civil_register_number',
-      'u.u_type_id',
-      'k.title as kind_title',
-      'e.name as employer_name',
-      'u.disabled',
-      'u.console_admin',
-    ]);
-  if (q) {
-    const pattern = likePattern(q);
-    const lower = likePattern(q.toLowerCase());
-    select = select.where(
-      sql<boolean>`(u.name like ${pattern} escape '\\' or u.email like ${lower} escape '\\' or u.civil_register_number like ${pattern} escape '\\')`,
-    );
-  }
-  const column = sortColumns[sort];
-  if (cursor) select = select.where(after(column, 'u.id', direction, cursor));
-  const rows = await select
-    .orderBy(sql.ref(column), direction)
-    .orderBy('u.id', direction)
-    .limit(PAGE_SIZE + 1)
-    .execute();
-  return page(rows, PAGE_SIZE, (row) =>
-    sort === 'name' ? row.name : sort === 'civil' ? row.civil_register_number : row.id,
-  );
+  const filter = userFilter(query);
+  const cursor = decodeCursor(query.after, sortTypes[filter.sort]);
+  const rows = await ctx.repos.consoleLists.users(filter, cursor, PAGE_SIZE + 1);
+  return page(rows, PAGE_SIZE, userSortValue(filter.sort));
 }
 
 async function userRow(ctx: Context, id: number) {

@@ -1,69 +1,40 @@
 import type { FastifyReply } from 'fastify';
-import { sql } from 'kysely';
 import type { Context } from '../context.ts';
+import type { ReportFilter } from '../data/repositories/console-lists.ts';
 import { localTime } from '../data/time.ts';
 import { type Signatures, visitReportPdf } from '../pdf/visit-report.ts';
+import { SIGNATURES } from './contract.ts';
 import { badInput, notFound } from './errors.ts';
-import {
-  after,
-  choice,
-  dayBound,
-  decodeCursor,
-  likePattern,
-  PAGE_SIZE,
-  page,
-  pathId,
-  searchText,
-  shownTimes,
-} from './pages.ts';
+import { choice, dayBound, decodeCursor, PAGE_SIZE, page, pathId, searchText, shownTimes } from './pages.ts';
 import { readStored, sendStored } from './stored.ts';
 import { texts } from './texts.ts';
 
 type Query = Record<string, unknown>;
 
-export const SIGNATURES = ['employee_sign', 'driver_sign', 'service_watcher_sign', 'service_manager_sign'] as const;
+export { SIGNATURES };
+
+/** The list's filters and order from its query, as the page and the export read them. */
+export function reportFilter(query: Query, zone: string): ReportFilter {
+  const visit = choice(query.internal, ['', '0', '1'] as const, texts.labels.visit);
+  const exact = query.building_is;
+  if (exact !== undefined && typeof exact !== 'string') throw badInput(texts.badFilter(texts.labels.building));
+  return {
+    from: dayBound(query.from, texts.labels.from, false, zone),
+    to: dayBound(query.to, texts.labels.to, true, zone),
+    dir: choice(query.dir, ['desc', 'asc'] as const, texts.labels.sort),
+    internal: visit ? Number(visit) : undefined,
+    user: searchText(query.user, texts.labels.reporter),
+    building: searchText(query.building, texts.labels.building),
+    buildingIs: exact,
+  };
+}
 
 /** Visit reports, newest first unless asked otherwise, paged by (created_at, id). */
 export async function listReports(ctx: Context, query: Query) {
   const zone = ctx.settings.timeZone;
-  const from = dayBound(query.from, texts.labels.from, false, zone);
-  const to = dayBound(query.to, texts.labels.to, true, zone);
-  const direction = choice(query.dir, ['desc', 'asc'] as const, texts.labels.sort);
-  const visit = choice(query.internal, ['', '0', '1'] as const, texts.labels.visit);
+  const filter = reportFilter(query, zone);
   const cursor = decodeCursor(query.after, 'time');
-  const who = searchText(query.user, texts.labels.reporter);
-  const building = searchText(query.building, texts.labels.building);
-
-  let select = ctx.db
-    .selectFrom('visit_reports as v')
-    .innerJoin('users as u', 'u.id', 'v.user_id')
-    .innerJoin('employers as e', 'e.id', 'u.employer_id')
-    .select([
-      'v.id',
-      'v.created_at',
-      'v.building_name',
-      'v.office_name',
-      'v.internal_visit',
-      'u.name as user_name',
-      'u.civil_register_number as user_civil',
-      'e.name as employer_name',
-    ]);
-  if (from) select = select.where('v.created_at', '>=', from);
-  if (to) select = select.where('v.created_at', '<=', to);
-  if (visit) select = select.where('v.internal_visit', '=', Number(visit));
-  if (who) {
-    const pattern = likePattern(who);
-    select = select.where(
-      sql<boolean>`(u.name like ${pattern} escape '\\' or u.civil_register_number like ${pattern} escape '\\')`,
-    );
-  }
-  if (building) select = select.where(sql<boolean>`v.building_name like ${likePattern(building)} escape '\\'`);
-  if (cursor) select = select.where(after('v.created_at', 'v.id', direction, cursor));
-  const rows = await select
-    .orderBy('v.created_at', direction)
-    .orderBy('v.id', direction)
-    .limit(PAGE_SIZE + 1)
-    .execute();
+  const rows = await ctx.repos.consoleLists.reports(filter, cursor, PAGE_SIZE + 1);
   const shown = page(rows, PAGE_SIZE, (row) => row.created_at);
   return { ...shown, rows: shown.rows.map((row) => shownTimes(row, zone)) };
 }

@@ -1,21 +1,12 @@
 import type { FastifyReply } from 'fastify';
-import { sql } from 'kysely';
 import type { Context } from '../context.ts';
+import { normaliseNote } from '../data/keyset.ts';
+import type { RequestFilter } from '../data/repositories/console-lists.ts';
+import { recordTimeOfWall } from '../data/time.ts';
 import { requestKinds } from '../workflow/request-kinds.ts';
 import { stateNames } from '../workflow/rules.ts';
 import { badInput, notFound } from './errors.ts';
-import {
-  after,
-  choice,
-  dayBound,
-  decodeCursor,
-  likePattern,
-  PAGE_SIZE,
-  page,
-  pathId,
-  searchText,
-  shownTimes,
-} from './pages.ts';
+import { choice, dayBound, decodeCursor, PAGE_SIZE, page, pathId, searchText, shownTimes } from './pages.ts';
 import { sendStored } from './stored.ts';
 import { texts } from './texts.ts';
 
@@ -33,46 +24,66 @@ function stateFilter(value: unknown): number | undefined {
   return state;
 }
 
+const ID_LIST = /^\d{1,9}(,\d{1,9})*$/;
+
+function numberFilter(value: unknown, label: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value)) throw badInput(texts.badFilter(label));
+  return Number(value);
+}
+
+/** A local time "YYYY-MM-DDTHH:MM[:SS]" on the department's clock, as a record time. */
+export function localInstant(value: unknown, label: string, zone: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  const match = typeof value === 'string' ? /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value) : null;
+  if (!match) throw badInput(texts.badDate(label));
+  const [, date, hours, minutes, seconds = '00'] = match;
+  // The day must be one of the calendar, the time one of the clock.
+  dayBound(date, label, false, zone);
+  if (Number(hours) > 23 || Number(minutes) > 59 || Number(seconds) > 59) throw badInput(texts.badDate(label));
+  return recordTimeOfWall(`${date} ${hours}:${minutes}:${seconds}`, zone);
+}
+
+/** The list's filters and order from its query, as the page, the export and the dashboard's links read them. */
+export function requestFilter(query: Query, zone: string): RequestFilter {
+  const employerNot = query.employer_not;
+  if (
+    employerNot !== undefined &&
+    employerNot !== '' &&
+    (typeof employerNot !== 'string' || !ID_LIST.test(employerNot))
+  ) {
+    throw badInput(texts.badFilter(texts.labels.employer));
+  }
+  const note = query.refusal_note;
+  if (note !== undefined && typeof note !== 'string') throw badInput(texts.badFilter(texts.labels.note));
+  return {
+    kind: choice(query.kind, KINDS, texts.labels.kind) || undefined,
+    state: stateFilter(query.state),
+    waiting: choice(query.waiting, ['', '1'] as const, texts.labels.state) === '1',
+    createdFrom: maxOf(
+      dayBound(query.from, texts.labels.from, false, zone),
+      localInstant(query.filed_from, texts.labels.from, zone),
+    ),
+    createdTo: dayBound(query.to, texts.labels.to, true, zone),
+    createdBefore: localInstant(query.filed_before, texts.labels.to, zone),
+    employer: numberFilter(query.employer, texts.labels.employer),
+    employerNot: typeof employerNot === 'string' && employerNot ? employerNot.split(',').map(Number) : undefined,
+    decidedByKind: numberFilter(query.decided_by_kind, texts.labels.kind),
+    refusalNote: note === undefined ? undefined : normaliseNote(note),
+    requester: searchText(query.requester, texts.labels.requester),
+    dir: choice(query.dir, ['desc', 'asc'] as const, texts.labels.sort),
+  };
+}
+
+const maxOf = (a: string | undefined, b: string | undefined) =>
+  a === undefined ? b : b === undefined ? a : a > b ? a : b;
+
 /** Car requests of all three kinds, newest first unless asked otherwise, paged by (created_at, id). */
 export async function listRequests(ctx: Context, query: Query) {
-  const kind = choice(query.kind, KINDS, texts.labels.kind);
-  const state = stateFilter(query.state);
   const zone = ctx.settings.timeZone;
-  const from = dayBound(query.from, texts.labels.from, false, zone);
-  const to = dayBound(query.to, texts.labels.to, true, zone);
-  const direction = choice(query.dir, ['desc', 'asc'] as const, texts.labels.sort);
+  const filter = requestFilter(query, zone);
   const cursor = decodeCursor(query.after, 'time');
-  const requester = searchText(query.requester, texts.labels.requester);
-
-  let select = ctx.db
-    .selectFrom('car_requests as r')
-    .innerJoin('users as u', 'u.id', 'r.requester_id')
-    .innerJoin('cars as c', 'c.id', 'r.car_id')
-    .select([
-      'r.id',
-      'r.kind',
-      'r.status',
-      'r.created_at',
-      'u.name as requester_name',
-      'u.civil_register_number as requester_civil',
-      'c.board',
-    ]);
-  if (kind) select = select.where('r.kind', '=', kind);
-  if (state !== undefined) select = select.where('r.status', '=', state);
-  if (from) select = select.where('r.created_at', '>=', from);
-  if (to) select = select.where('r.created_at', '<=', to);
-  if (requester) {
-    const pattern = likePattern(requester);
-    select = select.where(
-      sql<boolean>`(u.name like ${pattern} escape '\\' or u.civil_register_number like ${pattern} escape '\\')`,
-    );
-  }
-  if (cursor) select = select.where(after('r.created_at', 'r.id', direction, cursor));
-  const rows = await select
-    .orderBy('r.created_at', direction)
-    .orderBy('r.id', direction)
-    .limit(PAGE_SIZE + 1)
-    .execute();
+  const rows = await ctx.repos.consoleLists.requests(filter, cursor, PAGE_SIZE + 1);
   const shown = page(rows, PAGE_SIZE, (row) => row.created_at);
   return { ...shown, rows: shown.rows.map((row) => shownTimes(row, zone)) };
 }

@@ -7,8 +7,12 @@ import type { Context } from '../context.ts';
 import { appCacheControl } from '../http/app-files.ts';
 import { identifier, password, required } from '../http/fields.ts';
 import { messages } from '../http/messages.ts';
+import { type ConsoleRoute, contract, EXPORT_FORMATS } from './contract.ts';
+import { dashboard } from './dashboard.ts';
 import { ConsoleError, consoleErrors } from './errors.ts';
+import { carsExport, historyExport, reportsExport, requestsExport, sendExport, usersExport } from './exports.ts';
 import { addCar, addEmployer, changeEmployer, listCars, listEmployers, renameCar, retireCar } from './fleet.ts';
+import { carHistory, carHolder } from './history.ts';
 import { changeKind, idCard, kinds, listUsers, setDisabled, userDetails } from './people.ts';
 import { listReports, reportDetails, reportPdf, reportSignature } from './reports.ts';
 import { listRequests, requestDetails, requestPhoto } from './requests.ts';
@@ -24,6 +28,7 @@ import {
 } from './session.ts';
 import { type ConsoleSettings, consoleSettings } from './settings.ts';
 import { texts } from './texts.ts';
+import { consoleValidator } from './validation.ts';
 
 export const CONSOLE_PREFIX = '/console';
 const NOT_BUILT = 'The console is not built yet: run "npm run build -w console", then open this page again.\n';
@@ -78,10 +83,16 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
     url: '/employers/:id',
     handle: ({ ctx, req, admin, params }) => changeEmployer(ctx, req, admin, params.id),
   },
-  { method: 'GET', url: '/cars', handle: ({ ctx }) => listCars(ctx) },
+  { method: 'GET', url: '/cars', handle: ({ ctx, query }) => listCars(ctx, query) },
   { method: 'POST', url: '/cars', handle: ({ ctx, req, admin }) => addCar(ctx, req, admin) },
   { method: 'PUT', url: '/cars/:id', handle: ({ ctx, req, admin, params }) => renameCar(ctx, req, admin, params.id) },
   { method: 'DELETE', url: '/cars/:id', handle: ({ ctx, admin, params }) => retireCar(ctx, admin, params.id) },
+  {
+    method: 'GET',
+    url: '/cars/:id/history',
+    handle: ({ ctx, params, query }) => carHistory(ctx, params.id, query),
+  },
+  { method: 'GET', url: '/cars/:id/holder', handle: ({ ctx, params, query }) => carHolder(ctx, params.id, query) },
   { method: 'GET', url: '/requests', handle: ({ ctx, query }) => listRequests(ctx, query) },
   { method: 'GET', url: '/requests/:id', handle: ({ ctx, params }) => requestDetails(ctx, params.id) },
   {
@@ -89,6 +100,7 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
     url: '/requests/:id/photos/:which',
     handle: ({ ctx, params, reply }) => requestPhoto(ctx, params.id, params.which, reply),
   },
+  { method: 'GET', url: '/dashboard', handle: ({ ctx, query }) => dashboard(ctx, query) },
   { method: 'GET', url: '/reports', handle: ({ ctx, query }) => listReports(ctx, query) },
   { method: 'GET', url: '/reports/:id', handle: ({ ctx, params }) => reportDetails(ctx, params.id) },
   {
@@ -97,7 +109,40 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
     handle: ({ ctx, params, reply }) => reportSignature(ctx, params.id, params.which, reply),
   },
   { method: 'GET', url: '/reports/:id/pdf', handle: ({ ctx, params, reply }) => reportPdf(ctx, params.id, reply) },
+  ...EXPORT_FORMATS.flatMap((format): ConsoleEndpoint[] => [
+    {
+      method: 'GET',
+      url: `/users/export.${format}`,
+      handle: ({ ctx, reply, query }) => sendExport(ctx, reply, usersExport(ctx, query), format),
+    },
+    {
+      method: 'GET',
+      url: `/cars/export.${format}`,
+      handle: ({ ctx, reply, query }) => sendExport(ctx, reply, carsExport(ctx, query), format),
+    },
+    {
+      method: 'GET',
+      url: `/requests/export.${format}`,
+      handle: ({ ctx, reply, query }) => sendExport(ctx, reply, requestsExport(ctx, query), format),
+    },
+    {
+      method: 'GET',
+      url: `/reports/export.${format}`,
+      handle: ({ ctx, reply, query }) => sendExport(ctx, reply, reportsExport(ctx, query), format),
+    },
+    {
+      method: 'GET',
+      url: `/cars/:id/history/export.${format}`,
+      handle: ({ ctx, reply, params, query }) => sendExport(ctx, reply, historyExport(ctx, params.id, query), format),
+    },
+  ]),
 ];
+
+/** A route's schemas as Fastify takes them: the 200 answer under response. */
+function schemaOf(route: ConsoleRoute) {
+  const { response, ...parts } = contract[route] as (typeof contract)[ConsoleRoute] & { response?: unknown };
+  return response === undefined ? parts : { ...parts, response: { 200: response } };
+}
 
 const adminOf = (admin: ConsoleAdmin) => ({
   admin: { id: admin.id, name: admin.name, email: admin.email },
@@ -136,27 +181,32 @@ function apiRoutes(ctx: Context, settings: ConsoleSettings) {
     api.addHook('onSend', async (_req, reply) => {
       reply.header('cache-control', 'no-store');
     });
-    api.post('/login', (req, reply) => login(ctx, settings, req, reply));
+    api.setValidatorCompiler(consoleValidator);
+    api.post('/login', { schema: schemaOf('POST /login') }, (req, reply) => login(ctx, settings, req, reply));
     for (const endpoint of consoleEndpoints) {
       api.route({
         method: endpoint.method,
         url: endpoint.url,
-        handler: async (req, reply) => {
+        schema: schemaOf(`${endpoint.method} ${endpoint.url}` as ConsoleRoute),
+        // The session is checked before the request's values: a stranger learns nothing from a 400.
+        preValidation: async (req, reply) => {
           const admin = await consoleAdmin(ctx, req, settings.idleMs).catch((error) => {
             // The page would otherwise go on drawing a signed-in frame at each visit.
             if (error instanceof ConsoleError && error.statusCode === 401) forgetHint(req, reply);
             throw error;
           });
           if (req.method !== 'GET' && req.method !== 'HEAD') checkCsrf(req, admin);
-          return endpoint.handle({
+          req.consoleAdmin = admin;
+        },
+        handler: async (req, reply) =>
+          endpoint.handle({
             ctx,
             req,
             reply,
-            admin,
+            admin: req.consoleAdmin as ConsoleAdmin,
             params: req.params as Params,
             query: req.query as Query,
-          });
-        },
+          }),
       });
     }
     api.setNotFoundHandler((_req, reply) => reply.code(404).send({ msg: messages.notFound }));

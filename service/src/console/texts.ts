@@ -39,5 +39,9 @@ export const texts = {
     reporter: 'مقدم التقرير',
     building: 'المبنى',
     visit: 'نوع الزيارة',
+    employer: 'جهة العمل',
+    note: 'سبب الرفض',
+    at: 'الوقت',
+    active: 'التفعيل',
   },
 } as const;

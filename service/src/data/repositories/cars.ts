@@ -97,6 +97,10 @@ export function carsRepository(db: Kysely<Database>) {
     available: (): Promise<CarView[]> =>
       view().where('c.holder_id', 'is', null).where('c.retired', '=', 0).orderBy('c.id').execute(),
 
+    /** Whether a car of that id was ever added, retired or not. */
+    exists: async (carId: number): Promise<boolean> =>
+      (await db.selectFrom('cars').select('id').where('id', '=', carId).executeTakeFirst()) !== undefined,
+
     heldBy: (userId: number): Promise<CarView[]> => view().where('c.holder_id', '=', userId).orderBy('c.id').execute(),
 
     /** The fleet, with the session of the token that asks. */

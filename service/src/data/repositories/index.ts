@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
+import { carHistoryRepository } from './car-history.ts';
 import { carRequestsRepository } from './car-requests.ts';
 import { carsRepository } from './cars.ts';
+import { consoleListsRepository } from './console-lists.ts';
+import { dashboardRepository } from './dashboard.ts';
 import { employersRepository } from './employers.ts';
 import { decisionsRepository, handOversRepository } from './hand-overs.ts';
 import { kindsRepository } from './kinds.ts';
@@ -33,6 +36,9 @@ export function repositories(db: Kysely<Database>) {
     voucherChecks: voucherChecksRepository(db),
     liveEvents: liveEventsRepository(db),
     pushSubscriptions: pushSubscriptionsRepository(db),
+    consoleLists: consoleListsRepository(db),
+    carHistory: carHistoryRepository(db),
+    dashboard: dashboardRepository(db),
   };
 }
 
