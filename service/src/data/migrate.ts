@@ -6,6 +6,7 @@ import { storedFiles } from './migrations/004_stored_files.ts';
 import { consoleTables } from './migrations/005_console.ts';
 import { listPages } from './migrations/006_list_pages.ts';
 import { loginGuards } from './migrations/007_login_guards.ts';
+import { carCondition } from './migrations/010_car_condition.ts';
 import type { Database, Dialect } from './schema.ts';
 
 // Listed here rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
@@ -18,6 +19,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '005_console': consoleTables(dialect),
     '006_list_pages': listPages(),
     '007_login_guards': loginGuards(),
+    '010_car_condition': carCondition(dialect),
   };
 }
 

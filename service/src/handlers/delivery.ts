@@ -8,12 +8,22 @@ import { fieldLabels, messages } from '../http/messages.ts';
 import { notifications } from '../mail/notifications.ts';
 import type { RequestKind } from '../workflow/request-kinds.ts';
 import { APPROVED, DELIVERY_MANAGER, HANDED_OVER, REFUSED } from '../workflow/rules.ts';
+import {
+  CONDITION_FILES,
+  carriesCondition,
+  conditionOf,
+  type KeptCondition,
+  keepCondition,
+  recordCondition,
+} from './car-condition.ts';
 import { decisionCode, expectState, settle } from './decision.ts';
 import { requestOfKind } from './request-of-kind.ts';
 import type { HandlerFactory } from './types.ts';
 
 const PHOTOS = { form_img: 'handover_photos', authorization_form_img: 'handover_photos' } as const;
 const PHOTO_NAMES = Object.keys(PHOTOS) as (keyof typeof PHOTOS)[];
+// The car's condition comes with the hand-over, optional as a whole and in every part.
+const FILES = { ...PHOTOS, ...CONDITION_FILES } as const;
 const DETAILS = ['delivery_date', 'delivery_time', 'delivery_location'] as const;
 
 /**
@@ -29,13 +39,15 @@ export const delivery =
     const user = await signedInView(req, ctx);
     if (user.u_type_id !== DELIVERY_MANAGER) throw new Refusal(messages.notYourPath);
 
-    return withUpload(req, ctx, PHOTOS, async ({ fields, images, keep }) => {
+    return withUpload(req, ctx, FILES, async ({ fields, images, keep }) => {
       const request = await requestOfKind(ctx, kind, recordId(fields[kind.idKey], kind.idKey));
       const notes = optional(fields, 'notes');
 
       if (decisionCode(fields) === '0') {
         const carriesHandOver =
-          PHOTO_NAMES.some((name) => images[name]) || DETAILS.some((name) => fields[name]?.trim());
+          PHOTO_NAMES.some((name) => images[name]) ||
+          DETAILS.some((name) => fields[name]?.trim()) ||
+          carriesCondition(fields, images);
         if (carriesHandOver) throw new Refusal(messages.refusalWithHandOver);
         await settle(ctx, { request, userId: user.id, from: APPROVED, to: REFUSED, act: 'refuse', notes });
         notifications(ctx).notify({ type: 'refused', requestId: request.id, notes }, req.log);
@@ -51,12 +63,14 @@ export const delivery =
       for (const name of PHOTO_NAMES) {
         if (!images[name]) throw new Refusal(messages.missingField(fieldLabels[name]));
       }
+      const asked = conditionOf(fields, images);
 
       const formImg = await keep('form_img');
       const authorizationImg = await keep('authorization_form_img');
+      const condition = asked && (await keepCondition(asked, keep));
       const now = ctx.recordNow();
       await ctx.transaction((repos) =>
-        handOver(repos, kind, { request, userId: user.id, details, formImg, authorizationImg, notes, now }),
+        handOver(repos, kind, { request, userId: user.id, details, formImg, authorizationImg, notes, now, condition }),
       );
       // Committed: the e-mails go out in the background and can no longer change the answer.
       notifications(ctx).notify({ type: 'handed_over', requestId: request.id, notes, by: user.id, at: now }, req.log);
@@ -72,6 +86,8 @@ export interface HandOver {
   authorizationImg: string;
   notes: string;
   now: string;
+  /** The car's condition, when the form recorded it. */
+  condition?: KeptCondition;
 }
 
 /** Hands an approved request's car over, inside the caller's transaction: state, holder, record and audit row. */
@@ -102,6 +118,7 @@ export async function handOver(repos: Repositories, kind: RequestKind, h: HandOv
   });
   // The kinds with a voucher get its check page; a drop ends a holding and has no voucher.
   if (kind.name !== 'drop') await repos.voucherChecks.create(handOverId, now);
+  if (h.condition) await recordCondition(repos, kind, request, handOverId, h.condition, now);
   await repos.decisions.insert({
     request_id: request.id,
     user_id: h.userId,

@@ -10,10 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runArchiveCommand } from '../../src/admin/backup-commands.ts';
 import type { Manifest } from '../../src/backup/archive.ts';
 import { connect } from '../../src/data/connect.ts';
-import { migrateTo } from '../../src/data/migrate.ts';
+import { migrateTo, migrationNames } from '../../src/data/migrate.ts';
 import { seedDemo } from '../../src/seed/demo.ts';
 import { addUser, freshPostgres, type Harness, harness, postgresUrl, testSettings } from '../helpers.ts';
 import { run, serviceDir } from './fixtures.ts';
+
+const LATEST = migrationNames[migrationNames.length - 1];
 
 let h: Harness;
 let folder: string;
@@ -83,7 +85,7 @@ describe('an archive', () => {
     expect(manifest).toMatchObject({
       service_version: JSON.parse(await readFile(path.join(serviceDir, 'package.json'), 'utf8')).version,
       time_zone: 'UTC',
-      database: { dialect: 'sqlite', method: 'sqlite', migration: '007_login_guards' },
+      database: { dialect: 'sqlite', method: 'sqlite', migration: LATEST },
       storage: { backend: 'disk', missing: 0 },
     });
     expect(manifest.files.length).toBeGreaterThan(10);
@@ -93,7 +95,7 @@ describe('an archive', () => {
   it('passes verify, which reports its counts', async () => {
     const checked = await admin(['verify', '--from', archive, '--json']);
     expect(checked.code).toBe(0);
-    expect(JSON.parse(checked.out)).toMatchObject({ integrity: 'ok', missing: 0, migration: '007_login_guards' });
+    expect(JSON.parse(checked.out)).toMatchObject({ integrity: 'ok', missing: 0, migration: LATEST });
   });
 
   const tamperings: [string, (file: string, at: Record<string, number>, photo: string) => Promise<void>, RegExp][] = [
@@ -223,7 +225,7 @@ describe('an archive of an older service', () => {
     expect(restored.code).toBe(0);
     expect(JSON.parse(restored.out)).toMatchObject({
       migrated_from: '006_list_pages',
-      migrated_to: '007_login_guards',
+      migrated_to: LATEST,
     });
   });
 });

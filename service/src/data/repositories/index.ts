@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
+import { carConditionsRepository } from './car-conditions.ts';
 import { carRequestsRepository } from './car-requests.ts';
 import { carsRepository } from './cars.ts';
 import { employersRepository } from './employers.ts';
@@ -29,6 +30,7 @@ export function repositories(db: Kysely<Database>) {
     decisions: decisionsRepository(db),
     visitReports: visitReportsRepository(db),
     voucherChecks: voucherChecksRepository(db),
+    conditions: carConditionsRepository(db),
   };
 }
 

@@ -19,6 +19,9 @@ export interface VoucherCheckFacts {
   /** When the hand-over was recorded: a stored record time, UTC. */
   registered_at: string;
   requester_name: string;
+  /** The car's readings at the hand-over, when they were recorded. */
+  odometer_km?: number;
+  fuel_level?: string;
   /** How the holder gave the car up since, by a later drop of the same car; absent while he holds it. */
   passedOn?: 'fleet' | 'colleague';
 }
@@ -70,7 +73,10 @@ export function voucherChecksRepository(db: Kysely<Database>) {
         .innerJoin('car_requests as r', 'r.id', 'h.request_id')
         .innerJoin('users as u', 'u.id', 'r.requester_id')
         .innerJoin('cars as c', 'c.id', 'r.car_id')
+        .leftJoin('hand_over_conditions as k', 'k.hand_over_id', 'h.id')
         .select([
+          'k.odometer_km',
+          'k.fuel_level',
           'h.id as hand_over_id',
           'r.kind',
           'r.car_id',
@@ -85,7 +91,12 @@ export function voucherChecksRepository(db: Kysely<Database>) {
         .where('v.id', '=', id)
         .executeTakeFirst();
       if (!row) return undefined;
-      const { hand_over_id, car_id, requester_id, ...facts } = row;
+      const { hand_over_id, car_id, requester_id, odometer_km, fuel_level, ...stated } = row;
+      const facts: VoucherCheckFacts = {
+        ...stated,
+        ...(odometer_km === null ? {} : { odometer_km }),
+        ...(fuel_level === null ? {} : { fuel_level }),
+      };
       const passedOn = await passedOnAfter(hand_over_id, car_id, requester_id);
       return passedOn === undefined ? facts : { ...facts, passedOn };
     },
