@@ -7,6 +7,7 @@ import type { Context } from '../context.ts';
 import { appCacheControl } from '../http/app-files.ts';
 import { identifier, password, required } from '../http/fields.ts';
 import { messages } from '../http/messages.ts';
+import { listDamage, resolveDamage } from './damage.ts';
 import { ConsoleError, consoleErrors } from './errors.ts';
 import { addCar, addEmployer, changeEmployer, listCars, listEmployers, renameCar, retireCar } from './fleet.ts';
 import { changeKind, idCard, kinds, listUsers, setDisabled, userDetails } from './people.ts';
@@ -97,6 +98,12 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
     handle: ({ ctx, params, reply }) => reportSignature(ctx, params.id, params.which, reply),
   },
   { method: 'GET', url: '/reports/:id/pdf', handle: ({ ctx, params, reply }) => reportPdf(ctx, params.id, reply) },
+  { method: 'GET', url: '/damage', handle: ({ ctx, query }) => listDamage(ctx, query) },
+  {
+    method: 'PUT',
+    url: '/damage/:id/resolved',
+    handle: ({ ctx, req, admin, params }) => resolveDamage(ctx, req, admin, params.id),
+  },
 ];
 
 const adminOf = (admin: ConsoleAdmin) => ({
