@@ -156,7 +156,7 @@ export function CarConditionSection({
         <label htmlFor={odometerId}>{ODOMETER_LABEL}</label>
         <input
           id={odometerId}
-          className="nefel-input nefel-condition-input"
+          className="nefel-condition-input"
           inputMode="numeric"
           autoComplete="off"
           dir="ltr"
@@ -183,7 +183,7 @@ export function CarConditionSection({
         <label htmlFor={fuelId}>مستوى الوقود</label>
         <select
           id={fuelId}
-          className="nefel-input nefel-select nefel-condition-input"
+          className="nefel-select nefel-condition-input"
           value={value.fuelLevel ?? ''}
           onChange={(event) => {
             const fuelLevel = (event.target.value || undefined) as FuelLevel | undefined;
@@ -261,7 +261,7 @@ export function CarConditionSection({
           <li key={damage.path} className="nefel-condition-damage">
             <LocalPhoto path={damage.path} alt={`صورة الضرر ${i + 1}`} />
             <input
-              className="nefel-input nefel-condition-input"
+              className="nefel-condition-input"
               aria-label={`وصف الضرر ${i + 1}`}
               placeholder="وصف قصير للضرر"
               maxLength={200}
