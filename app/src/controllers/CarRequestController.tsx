@@ -3,7 +3,16 @@ import type { ScreenContext } from '../helpers/context';
 import { failAlert, routeAnimated, successAlert } from '../helpers/design';
 import { accepted, type Envelope, type ErrorRule, type FailureRules, reportError } from '../helpers/failures';
 import { sessionToken } from '../helpers/session';
-import { decodeEach, type JsonObject, type JsonValue, parseObject, readList, readText } from '../models/json';
+import { type ConditionEntry, LastCondition, NO_CONDITION, SIDES } from '../models/CarCondition';
+import {
+  decodeEach,
+  decodeNested,
+  type JsonObject,
+  type JsonValue,
+  parseObject,
+  readList,
+  readText,
+} from '../models/json';
 import { files } from '../platform';
 import { AcceptedRequestResponse } from '../responses/AcceptedRequestResponse';
 import { EmployeeCarRequestResponse } from '../responses/EmployeeCarRequestResponse';
@@ -61,6 +70,8 @@ const RULES = {
   // Silent on a status; an error of the call rejects, and the screen tells the user.
   action: { onStatus: 'F5', onError: 'F6' },
   deliveryManagerAccept: { onStatus: 'F5', onError: 'F6' },
+  // What the form shows beside the new condition; without it the form works as before.
+  lastCondition: { onStatus: 'F5', onError: 'F5' },
 } as const satisfies Record<string, FailureRules>;
 
 /** The service's codes 2 (refused) and 9 (accepted); anything else is still under review. */
@@ -100,6 +111,31 @@ export interface RequestPage {
 /** The verdict of a decision or a hand-over: only the JSON value true accepts, the text "true" does not. */
 function decodeVerdict(json: JsonObject): Envelope {
   return { status: json.status === true, msg: readText(json, 'msg') };
+}
+
+/** The previous condition's answer: data null when the car was never handed over. */
+function decodeLastCondition(json: JsonObject): Envelope & { condition?: LastCondition } {
+  return { ...decodeVerdict(json), condition: decodeNested(json, 'data', LastCondition.fromJson) };
+}
+
+/** The car's condition as the hand-over form sends it: only what was recorded. */
+async function conditionParts(
+  condition: ConditionEntry,
+): Promise<{ fields: Record<string, string>; files: FilePart[] }> {
+  const fields: Record<string, string> = {};
+  const parts: FilePart[] = [];
+  if (condition.odometer.trim()) fields.odometer_km = condition.odometer.trim();
+  if (condition.fuelLevel) fields.fuel_level = condition.fuelLevel;
+  for (const { position } of SIDES) {
+    const path = condition.sides[position];
+    if (path !== undefined) parts.push(await filePart(`photo_${position}`, path));
+  }
+  for (const [i, damage] of condition.damage.entries()) {
+    if (damage.note.trim()) fields[`damage_note_${i + 1}`] = damage.note.trim();
+    parts.push(await filePart(`damage_photo_${i + 1}`, damage.path));
+  }
+  if (condition.signature !== undefined) parts.push(await filePart('receiver_sign', condition.signature));
+  return { fields, files: parts };
 }
 
 async function filePart(field: string, path: string): Promise<FilePart> {
@@ -254,10 +290,13 @@ export abstract class CarRequestController {
     place: string,
     notes: string | undefined,
     time: string,
+    condition: ConditionEntry = NO_CONDITION,
   ): Promise<void> {
+    const recorded = await conditionParts(condition);
     const photos = [
       await filePart('form_img', formPhoto),
       await filePart('authorization_form_img', authorizationPhoto),
+      ...recorded.files,
     ];
     const fields = {
       [this.kind.idKey]: id,
@@ -266,6 +305,7 @@ export abstract class CarRequestController {
       delivery_date: date,
       delivery_time: time,
       delivery_location: place,
+      ...recorded.fields,
     };
     const outcome = await callAccepted(
       context,
@@ -275,5 +315,20 @@ export abstract class CarRequestController {
     );
     if (!outcome.ok) return;
     await confirm(context, APPROVED, 'push');
+  }
+
+  /**
+   * The car's condition at its hand-over before request `id`'s, for the delivery manager to
+   * compare with; undefined when the car was never handed over or the service cannot tell
+   * (an older one has no such path): the form then shows nothing of it.
+   */
+  async lastCondition(context: ScreenContext, id: string): Promise<LastCondition | undefined> {
+    const outcome = await callAccepted(
+      context,
+      plainRequest('GET', `${this.kind.prefix}last_condition?${this.kind.idKey}=${id}`, { token: sessionToken() }),
+      RULES.lastCondition,
+      decodeLastCondition,
+    );
+    return outcome.ok ? outcome.value.condition : undefined;
   }
 }

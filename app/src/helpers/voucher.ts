@@ -18,6 +18,10 @@ export interface VoucherInput {
   readonly authorizationFormImg: string;
   /** The service's public page for this hand-over; without it the voucher has no QR code. */
   readonly checkUrl?: string;
+  /** The odometer at the hand-over, in whole kilometres, when it was recorded. */
+  readonly odometerKm?: number;
+  /** The fuel gauge's mark at the hand-over, in words, when it was recorded. */
+  readonly fuelLevel?: string;
 }
 
 export interface VoucherDeps {
@@ -64,6 +68,9 @@ function rows(input: VoucherInput): Row[] {
     { label: 'تاريخ الاستلام: ', value: input.deliveryDate },
     { label: 'وقت الاستلام: ', value: input.deliveryTime },
     { label: 'مكان الاستلام: ', value: input.deliveryLocation },
+    // The car's condition, after the rows every voucher has, only when the hand-over recorded it.
+    ...(input.odometerKm === undefined ? [] : [{ label: 'قراءة العداد: ', value: `${input.odometerKm} كم` }]),
+    ...(input.fuelLevel === undefined ? [] : [{ label: 'مستوى الوقود: ', value: input.fuelLevel }]),
   ];
 }
 

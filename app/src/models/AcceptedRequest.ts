@@ -1,3 +1,4 @@
+import { type FuelLevel, readFuelLevel } from './CarCondition';
 import { type JsonObject, orNull, readText, readWhole } from './json';
 
 type AcceptedRequestFields = Omit<Partial<AcceptedRequest>, 'toJson'>;
@@ -34,6 +35,10 @@ export class AcceptedRequest {
   checkUrl?: string;
   /** Whether the voucher still stands, as its check page says; older services send none. */
   voucherState?: VoucherState;
+  /** The odometer at the hand-over, in whole kilometres; absent when it was not recorded. */
+  odometerKm?: number;
+  /** The fuel gauge at the hand-over; absent when it was not recorded. */
+  fuelLevel?: FuelLevel;
 
   constructor(fields: AcceptedRequestFields = {}) {
     Object.assign(this, fields);
@@ -52,10 +57,12 @@ export class AcceptedRequest {
       updatedAt: readText(json, 'updated_at'),
       checkUrl: readText(json, 'check_url'),
       voucherState: readVoucherState(json),
+      odometerKm: readWhole(json, 'odometer_km'),
+      fuelLevel: readFuelLevel(json, 'fuel_level'),
     });
   }
 
-  /** The nine keys in order, then "check_url" and "voucher_state" only when there are. */
+  /** The nine keys in order, then "check_url", "voucher_state" and the readings only when there are. */
   toJson(): JsonObject {
     return {
       id: orNull(this.id),
@@ -69,6 +76,8 @@ export class AcceptedRequest {
       updated_at: orNull(this.updatedAt),
       ...(this.checkUrl === undefined ? {} : { check_url: this.checkUrl }),
       ...(this.voucherState === undefined ? {} : { voucher_state: this.voucherState }),
+      ...(this.odometerKm === undefined ? {} : { odometer_km: this.odometerKm }),
+      ...(this.fuelLevel === undefined ? {} : { fuel_level: this.fuelLevel }),
     };
   }
 }

@@ -11,6 +11,7 @@ import type { VoucherInput } from '../helpers/voucher';
 import { VoucherClosed, type VoucherMaker, voucherMaker } from '../helpers/voucherMaker';
 import { VoucherImageError } from '../helpers/voucherParts';
 import type { AcceptedRequest, VoucherState } from '../models/AcceptedRequest';
+import { fuelText, groupedKm } from '../models/CarCondition';
 import { documents } from '../platform';
 import { AssetIcon } from './layouts/AssetIcon';
 import { DrawerMenu } from './layouts/DrawerMenu';
@@ -158,6 +159,8 @@ export function AcceptedRequestScreen({ request, board, carModel, carType }: Acc
       formImg: request.formImg ?? '',
       authorizationFormImg: request.authorizationFormImg ?? '',
       checkUrl: request.checkUrl,
+      odometerKm: request.odometerKm,
+      fuelLevel: fuelText(request.fuelLevel),
     };
   });
 
@@ -210,6 +213,22 @@ export function AcceptedRequestScreen({ request, board, carModel, carType }: Acc
               leading={rowIcon('assets/icons/clock.png')}
               wrap
             />
+            {request.odometerKm !== undefined && (
+              <RequestDescriptionElement
+                label="قراءة العداد"
+                value={`${groupedKm(request.odometerKm)} كم`}
+                leading={rowIcon(CAR_ICON)}
+                wrap
+              />
+            )}
+            {request.fuelLevel !== undefined && (
+              <RequestDescriptionElement
+                label="مستوى الوقود"
+                value={fuelText(request.fuelLevel) ?? ''}
+                leading={rowIcon(CAR_ICON)}
+                wrap
+              />
+            )}
             <RequestImageElement label="صورة استمارة السيارة" imagePath={request.formImg ?? ''} />
             <RequestImageElement label="صورة نموذج التفويض" imagePath={request.authorizationFormImg ?? ''} />
           </div>

@@ -5,12 +5,14 @@ import { customFormButton, failAlert, splittedLine, textField } from '../helpers
 import { errorText } from '../helpers/failures';
 import { Form, useFormKey, useTextController } from '../helpers/forms';
 import { validator } from '../helpers/helpers';
-import { useLoading } from '../helpers/hooks';
+import { useLoading, useLoadOnShow } from '../helpers/hooks';
 import { IonIcon } from '../helpers/ionic';
 import { getScreenWidth, useMedia } from '../helpers/media';
 import { useScreenContext } from '../helpers/navigatorStack';
 import { theme } from '../helpers/theme';
+import { type ConditionEntry, NO_CONDITION } from '../models/CarCondition';
 import { files, type ImageSource, imagePicker } from '../platform';
+import { CarConditionSection, conditionProblem } from './CarConditionSection';
 import { ButtonBox } from './layouts/AccountPage';
 import { AssetIcon } from './layouts/AssetIcon';
 import { HandOverDateTime } from './layouts/DateTimePicker';
@@ -36,14 +38,16 @@ const CAMERA_QUALITY = 75;
 
 /**
  * The delivery manager's approval with the car's hand-over: date, time, place and the photos
- * of the registration form and of the signed authorisation form. The three kinds differ only
- * in the controller that posts it.
+ * of the registration form and of the signed authorisation form, then the car's condition,
+ * optional. The three kinds differ only in the controller that posts it, and a return (a drop)
+ * shows the car's previous condition beside the new.
  */
 export function DeliveryAcceptForm({
   id,
   notes,
   controller,
-}: DeliveryAcceptScreenProps & { controller: CarRequestController }): ReactElement {
+  isReturn = false,
+}: DeliveryAcceptScreenProps & { controller: CarRequestController; isReturn?: boolean }): ReactElement {
   const context = useScreenContext();
   const media = useMedia();
   const formKey = useFormKey();
@@ -55,6 +59,8 @@ export function DeliveryAcceptForm({
   const [formMissing, setFormMissing] = useState(false);
   const [authMissing, setAuthMissing] = useState(false);
   const { loading, run } = useLoading();
+  const [condition, setCondition] = useState<ConditionEntry>(NO_CONDITION);
+  const previous = useLoadOnShow(() => controller.lastCondition(context, id), undefined).value;
   // One chooser at a time: a second tap while one is open would open another over it.
   const picking = useRef(false);
 
@@ -92,9 +98,24 @@ export function DeliveryAcceptForm({
     if (authPhoto === undefined) setAuthMissing(true);
     const valid = formKey.validate();
     if (!valid || formPhoto === undefined || authPhoto === undefined) return;
+    const problem = conditionProblem(condition, previous);
+    if (problem !== undefined) {
+      failAlert(context, problem);
+      return;
+    }
     void run(() =>
       alertWhenUnanswered(context, () =>
-        controller.deliveryManagerAccept(context, authPhoto, date.text, id, formPhoto, place.text, notes, time.text),
+        controller.deliveryManagerAccept(
+          context,
+          authPhoto,
+          date.text,
+          id,
+          formPhoto,
+          place.text,
+          notes,
+          time.text,
+          condition,
+        ),
       ),
     );
   };
@@ -133,6 +154,7 @@ export function DeliveryAcceptForm({
                 onPick={pickAuth}
                 onRemove={() => setAuthPhoto(undefined)}
               />
+              <CarConditionSection value={condition} onChange={setCondition} previous={previous} isReturn={isReturn} />
               <ButtonBox width={0.8}>{customFormButton(theme.accentColor, 'اعتماد الطلب', submit)}</ButtonBox>
             </Form>
           </div>

@@ -136,7 +136,7 @@ export async function writeBackup(
     const { db } = snapshot;
     const migrations = await migrationsOf(db);
     const tables = await rowCounts(db, await tablesOf(db, snapshot.dialect));
-    const named = await namedFiles(db);
+    const named = await namedFiles(db, new Set(tables.map((t) => t.name)));
     const inDatabase = settings.storage === 'database';
     const files: FileRecord[] = [];
     const missing: MissingFile[] = [];

@@ -263,11 +263,15 @@ export async function migrationsOf(db: Kysely<Database>): Promise<string[]> {
   return rows.map((r) => r.name);
 }
 
-/** Every stored path a row names, with where it is named. */
-export async function namedFiles(db: Kysely<Database>): Promise<MissingFile[]> {
+/**
+ * Every stored path a row names, with where it is named; a copy of an older service lacks the
+ * tables of later steps (given present, only those tables are read).
+ */
+export async function namedFiles(db: Kysely<Database>, present?: ReadonlySet<string>): Promise<MissingFile[]> {
   const named: MissingFile[] = [];
   for (const { columns } of Object.values(categories)) {
     for (const { table, column } of columns) {
+      if (present && !present.has(table)) continue;
       const ref = sql.ref(column);
       const { rows } = await sql<{ path: string }>`
         select ${ref} as path from ${sql.table(table)} where ${ref} is not null order by ${ref}`.execute(db);

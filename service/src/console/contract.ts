@@ -39,6 +39,7 @@ const idParams = (missing: string) => Type.Object({ id: pathId(missing) });
 export const UserParams = idParams(texts.userNotFound);
 export const EmployerParams = idParams(texts.employerNotFound);
 export const CarParams = idParams(texts.carNotFound);
+export const DamageParams = idParams(texts.damageNotFound);
 export const RequestParams = idParams(texts.requestNotFound);
 export const ReportParams = idParams(texts.reportNotFound);
 
@@ -423,6 +424,31 @@ export const EXPORTS = {
 export const EXPORT_FORMATS = ['xlsx', 'csv'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
+/** Damage a return found, held against the holder between two hand-overs. */
+export const DamageItem = Type.Object({
+  id: Type.Integer(),
+  car_id: Type.Integer(),
+  board: Type.String(),
+  holder_id: Type.Integer(),
+  holder_name: Type.String(),
+  holder_civil: Type.String(),
+  from_hand_over_id: nullable(Type.Integer()),
+  until_hand_over_id: Type.Integer(),
+  held_from: nullable(Type.String()),
+  held_until: Type.String(),
+  note: Type.String(),
+  photos: Type.Array(Type.String()),
+  resolved: Type.Boolean(),
+  resolved_note: nullable(Type.String()),
+  resolved_by_name: nullable(Type.String()),
+  resolved_at: nullable(Type.String()),
+});
+export const DamageList = Type.Object({ items: Type.Array(DamageItem) });
+export const DamageQuery = Type.Object({ state: oneOf(['open', 'resolved'], texts.badFilter(texts.labels.state)) });
+export const ResolutionBody = Type.Object({ note: Type.Optional(Type.String({ refusal: texts.resolutionNeeded })) });
+export const DamageResolved = Type.Object({ id: Type.Integer(), resolved: Type.Boolean() });
+export type DamageItem = Static<typeof DamageItem>;
+
 export const contract = {
   'POST /login': { body: LoginBody, response: Session },
   'GET /me': { response: Session },
@@ -441,6 +467,8 @@ export const contract = {
   'PUT /cars/:id': { params: CarParams, body: BoardBody, response: CarBoard },
   'DELETE /cars/:id': { params: CarParams, response: CarRetired },
   'GET /cars/:id/history': { params: CarParams, querystring: HistoryQuery, response: HistoryPage },
+  'GET /damage': { querystring: DamageQuery, response: DamageList },
+  'PUT /damage/:id/resolved': { params: DamageParams, body: ResolutionBody, response: DamageResolved },
   'GET /cars/:id/holder': { params: CarParams, querystring: HolderQuery, response: HolderAt },
   'GET /requests': { querystring: RequestsQuery, response: page(RequestRow) },
   'GET /requests/:id': { params: RequestParams, response: RequestDetails },

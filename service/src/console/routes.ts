@@ -8,6 +8,7 @@ import { appCacheControl } from '../http/app-files.ts';
 import { identifier, password, required } from '../http/fields.ts';
 import { messages } from '../http/messages.ts';
 import { type ConsoleRoute, contract, EXPORT_FORMATS } from './contract.ts';
+import { listDamage, resolveDamage } from './damage.ts';
 import { dashboard } from './dashboard.ts';
 import { ConsoleError, consoleErrors } from './errors.ts';
 import { carsExport, historyExport, reportsExport, requestsExport, sendExport, usersExport } from './exports.ts';
@@ -136,6 +137,12 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
       handle: ({ ctx, reply, params, query }) => sendExport(ctx, reply, historyExport(ctx, params.id, query), format),
     },
   ]),
+  { method: 'GET', url: '/damage', handle: ({ ctx, query }) => listDamage(ctx, query) },
+  {
+    method: 'PUT',
+    url: '/damage/:id/resolved',
+    handle: ({ ctx, req, admin, params }) => resolveDamage(ctx, req, admin, params.id),
+  },
 ];
 
 /** A route's schemas as Fastify takes them: the 200 answer under response. */

@@ -7,6 +7,7 @@ import { consoleTables } from './migrations/005_console.ts';
 import { listPages } from './migrations/006_list_pages.ts';
 import { loginGuards } from './migrations/007_login_guards.ts';
 import { liveEvents } from './migrations/008_live_events.ts';
+import { carCondition } from './migrations/010_car_condition.ts';
 import type { Database, Dialect } from './schema.ts';
 
 // Listed here rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
@@ -20,6 +21,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '006_list_pages': listPages(),
     '007_login_guards': loginGuards(),
     '008_live_events': liveEvents(dialect),
+    '010_car_condition': carCondition(dialect),
   };
 }
 

@@ -226,6 +226,48 @@ export interface PushSubscriptionTable {
   created_ms: number;
 }
 
+/** What a hand-over recorded of the car's condition; a hand-over without the section has no row. */
+export interface HandOverConditionTable {
+  hand_over_id: number;
+  car_id: number;
+  odometer_km: number | null;
+  /** empty, quarter, half, three_quarters or full. */
+  fuel_level: string | null;
+  /** The receiver's signature, a stored PNG that is never served. */
+  receiver_sign: string | null;
+  created_at: string;
+}
+
+/** A photo of the car at a hand-over: a guided one by its position, or a damage one with its note. */
+export interface ConditionPhotoTable {
+  id: Generated<number>;
+  hand_over_id: number;
+  /** front, back, right or left; null for a damage photo. */
+  position: string | null;
+  note: string | null;
+  path: string;
+  /** The damage item a return's damage photo marked. */
+  damage_item_id: number | null;
+}
+
+/** Damage a return found, held against the holder between the hand-over that gave him the car and the return. */
+export interface DamageItemTable {
+  id: Generated<number>;
+  car_id: number;
+  holder_id: number;
+  /** The hand-over that gave him the car; null when the car came to him before hand-overs were recorded. */
+  from_hand_over_id: number | null;
+  until_hand_over_id: number;
+  held_from: string | null;
+  held_until: string;
+  note: string;
+  resolved: Generated<number>;
+  resolved_note: string | null;
+  resolved_by: number | null;
+  resolved_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
   user_kinds: UserKindTable;
   employers: EmployerTable;
@@ -240,6 +282,9 @@ export interface Database {
   cars: CarTable;
   car_requests: CarRequestTable;
   hand_overs: HandOverTable;
+  hand_over_conditions: HandOverConditionTable;
+  condition_photos: ConditionPhotoTable;
+  damage_items: DamageItemTable;
   request_decisions: RequestDecisionTable;
   voucher_checks: VoucherCheckTable;
   visit_reports: VisitReportTable;

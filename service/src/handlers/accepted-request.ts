@@ -32,6 +32,7 @@ export const acceptedRequest =
         ctx.settings.timeZone,
         state,
         checkId ? checkUrl(ctx.settings.publicUrl, checkId) : undefined,
+        await ctx.repos.conditions.ofHandOver(handOver.id),
       ),
     );
   };

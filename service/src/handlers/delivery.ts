@@ -8,12 +8,22 @@ import { fieldLabels, messages } from '../http/messages.ts';
 import { notifications } from '../mail/notifications.ts';
 import type { RequestKind } from '../workflow/request-kinds.ts';
 import { APPROVED, DELIVERY_MANAGER, HANDED_OVER, REFUSED } from '../workflow/rules.ts';
+import {
+  CONDITION_FILES,
+  carriesCondition,
+  conditionOf,
+  type KeptCondition,
+  keepCondition,
+  recordCondition,
+} from './car-condition.ts';
 import { decisionCode, expectState, settle } from './decision.ts';
 import { requestOfKind } from './request-of-kind.ts';
 import type { HandlerFactory } from './types.ts';
 
 const PHOTOS = { form_img: 'handover_photos', authorization_form_img: 'handover_photos' } as const;
 const PHOTO_NAMES = Object.keys(PHOTOS) as (keyof typeof PHOTOS)[];
+// The car's condition comes with the hand-over, optional as a whole and in every part.
+const FILES = { ...PHOTOS, ...CONDITION_FILES } as const;
 const DETAILS = ['delivery_date', 'delivery_time', 'delivery_location'] as const;
 
 /**
@@ -29,13 +39,15 @@ export const delivery =
     const user = await signedInView(req, ctx);
     if (user.u_type_id !== DELIVERY_MANAGER) throw new Refusal(messages.notYourPath);
 
-    return withUpload(req, ctx, PHOTOS, async ({ fields, images, keep }) => {
+    return withUpload(req, ctx, FILES, async ({ fields, images, keep }) => {
       const request = await requestOfKind(ctx, kind, recordId(fields[kind.idKey], kind.idKey));
       const notes = optional(fields, 'notes');
 
       if (decisionCode(fields) === '0') {
         const carriesHandOver =
-          PHOTO_NAMES.some((name) => images[name]) || DETAILS.some((name) => fields[name]?.trim());
+          PHOTO_NAMES.some((name) => images[name]) ||
+          DETAILS.some((name) => fields[name]?.trim()) ||
+          carriesCondition(fields, images);
         if (carriesHandOver) throw new Refusal(messages.refusalWithHandOver);
         const events = await settle(ctx, {
           request,
@@ -59,9 +71,11 @@ export const delivery =
       for (const name of PHOTO_NAMES) {
         if (!images[name]) throw new Refusal(messages.missingField(fieldLabels[name]));
       }
+      const asked = conditionOf(fields, images);
 
       const formImg = await keep('form_img');
       const authorizationImg = await keep('authorization_form_img');
+      const condition = asked && (await keepCondition(asked, keep));
       const now = ctx.recordNow();
       const events = await ctx.transaction(async (repos) => {
         const displaced = await handOver(repos, kind, {
@@ -72,6 +86,7 @@ export const delivery =
           authorizationImg,
           notes,
           now,
+          condition,
         });
         if (!ctx.live.recording) return [];
         return repos.liveEvents.record(
@@ -111,6 +126,8 @@ export interface HandOver {
   authorizationImg: string;
   notes: string;
   now: string;
+  /** The car's condition, when the form recorded it. */
+  condition?: KeptCondition;
 }
 
 /**
@@ -148,6 +165,7 @@ export async function handOver(
   });
   // The kinds with a voucher get its check page; a drop ends a holding and has no voucher.
   if (kind.name !== 'drop') await repos.voucherChecks.create(handOverId, now);
+  if (h.condition) await recordCondition(repos, kind, request, handOverId, h.condition, now);
   await repos.decisions.insert({
     request_id: request.id,
     user_id: h.userId,

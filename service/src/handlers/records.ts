@@ -92,12 +92,24 @@ export function voucherState(passedOn: 'fleet' | 'colleague' | undefined): Vouch
   return passedOn === 'fleet' ? 'returned' : 'passed_on';
 }
 
+/** The car's readings at a hand-over; either may be missing, and a hand-over without the section has none. */
+export interface Readings {
+  odometer_km: number | null;
+  fuel_level: string | null;
+}
+
 /**
  * The AcceptedRequest record; "e_c_r_id" carries the request's id whatever its kind. "check_url",
  * only when there is one, is the address of the public page that the voucher's QR code opens.
- * "voucher_state" comes last, after the fields older clients read.
+ * "voucher_state" comes after the fields older clients read, then the readings, each only when recorded.
  */
-export function acceptedRecord(handOver: HandOverRow, zone: string, state: VoucherState, checkUrl?: string) {
+export function acceptedRecord(
+  handOver: HandOverRow,
+  zone: string,
+  state: VoucherState,
+  checkUrl?: string,
+  readings?: Readings,
+) {
   return {
     id: handOver.id,
     e_c_r_id: handOver.request_id,
@@ -110,5 +122,7 @@ export function acceptedRecord(handOver: HandOverRow, zone: string, state: Vouch
     updated_at: localTime(handOver.updated_at, zone),
     ...(checkUrl ? { check_url: checkUrl } : {}),
     voucher_state: state,
+    ...(readings?.odometer_km == null ? {} : { odometer_km: readings.odometer_km }),
+    ...(readings?.fuel_level == null ? {} : { fuel_level: readings.fuel_level }),
   };
 }

@@ -2,6 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { VoucherCheckFacts } from '../data/repositories/voucher-checks.ts';
 import { localTime } from '../data/time.ts';
+import { groupedKm } from '../handlers/car-condition.ts';
 import { messages } from './messages.ts';
 
 // The app's theme colours; the page is served without the app, so it carries its own small stylesheet.
@@ -179,6 +180,14 @@ export function checkPage(facts: VoucherCheckFacts, zone: string, fonts = ''): s
     [labels.place, typed(facts.delivery_location)],
     [labels.registered, ltr(localTime(facts.registered_at, zone))],
   ];
+  // Recorded at the hand-over only by a form that had the car's condition.
+  const condition = messages.conditionLabels;
+  if (facts.odometer_km !== undefined) {
+    rows.push([condition.odometer, `${ltr(groupedKm(facts.odometer_km))} ${escapeHtml(condition.km)}`]);
+  }
+  if (facts.fuel_level !== undefined) {
+    rows.push([condition.fuel, escapeHtml(messages.fuelLevels[facts.fuel_level] ?? facts.fuel_level)]);
+  }
   const list = rows.map(([label, value]) => `<div><dt>${escapeHtml(label)}</dt><dd>${value}</dd></div>`).join('\n');
   return frame(messages.checkTitle, `${state}\n<dl class="nefel-check-rows">\n${list}\n</dl>`, fonts);
 }

@@ -2,7 +2,7 @@ import { Refusal } from './envelope.ts';
 import { fieldLabels, messages } from './messages.ts';
 
 // Phones and civil numbers are often typed with Arabic-Indic or Persian digits.
-function westernDigits(text: string): string {
+export function westernDigits(text: string): string {
   return text
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from '../context.ts';
 import { localTime } from '../data/time.ts';
+import { groupedKm } from '../handlers/car-condition.ts';
 import { messages } from '../http/messages.ts';
 import { APPROVED, DELIVERY_MANAGER } from '../workflow/rules.ts';
 import type { Message } from './mailer.ts';
@@ -102,7 +103,15 @@ async function messagesFor(ctx: Context, event: RequestEvent): Promise<Outgoing[
 
   if (event.type === 'handed_over') {
     if (!request.handOver) return [];
-    toRequester(requesterMessage(request.requester.email, request.facts, 'handed_over', event.notes, request.handOver));
+    const readings = await ctx.repos.conditions.readingsOfRequest(event.requestId);
+    const handOver = {
+      ...request.handOver,
+      ...(readings?.odometer_km == null ? {} : { odometer: `${groupedKm(readings.odometer_km)} كم` }),
+      ...(readings?.fuel_level == null
+        ? {}
+        : { fuel: messages.fuelLevels[readings.fuel_level] ?? readings.fuel_level }),
+    };
+    toRequester(requesterMessage(request.requester.email, request.facts, 'handed_over', event.notes, handOver));
     // The other approved requests for the car were refused in the same transaction.
     for (const id of await displacedBy(ctx, request.carId, event)) {
       const other = await requestOf(ctx, id);

@@ -20,6 +20,9 @@ export interface HandOverFacts {
   date: string;
   time: string;
   place: string;
+  /** The car's readings, when the hand-over recorded them; the fuel as its Arabic mark. */
+  odometer?: string;
+  fuel?: string;
 }
 
 export type Outcome = 'approved' | 'refused' | 'handed_over';
@@ -69,6 +72,8 @@ export function requesterMessage(
   const rows: Row[] = [...requestRows(facts), ['القرار', words.decision]];
   if (handOver) {
     rows.push(['تاريخ التسليم', handOver.date], ['وقت التسليم', handOver.time], ['مكان التسليم', handOver.place]);
+    if (handOver.odometer) rows.push(['قراءة العداد', handOver.odometer]);
+    if (handOver.fuel) rows.push(['مستوى الوقود', handOver.fuel]);
   }
   rows.push(['ملاحظات المدير', notes.trim() || NO_NOTES]);
   return compose(to, words.subject, words.heading, facts.requesterName, words.lead, rows);

@@ -6,6 +6,7 @@ import { listRequests } from '../handlers/car-requests.ts';
 import { cars, myCars } from '../handlers/cars.ts';
 import { decide } from '../handlers/decision.ts';
 import { delivery } from '../handlers/delivery.ts';
+import { lastCondition } from '../handlers/last-condition.ts';
 import { visitReport } from '../handlers/visit-report.ts';
 import { requestKinds } from '../workflow/request-kinds.ts';
 import { DELIVERY_MANAGER } from '../workflow/rules.ts';
@@ -24,6 +25,7 @@ export async function requestRoutes(api: FastifyInstance, ctx: Context): Promise
     api.post(`/${kind.submitPath}`, submitRequest(kind)(ctx));
     api.get(`/${kind.listPath}`, listRequests(kind)(ctx));
     api.get(`/${kind.prefix}accepted_request`, acceptedRequest(kind)(ctx));
+    api.get(`/${kind.prefix}last_condition`, lastCondition(kind)(ctx));
     for (const userKind of userKinds) {
       const handler = userKind.id === DELIVERY_MANAGER ? delivery(kind) : decide(kind, userKind.id);
       api.post(`/${kind.prefix}${userKind.name}_action`, handler(ctx));

@@ -94,6 +94,8 @@ export interface SampleStep {
   notes: string;
   /** Where the car was handed over. */
   place?: string;
+  /** What the hand-over recorded of the car: its readings, the four sides, damage notes, the receiver's signature. */
+  condition?: { odometerKm: number; fuel: 'empty' | 'quarter' | 'half' | 'three_quarters' | 'full'; damage?: string[] };
 }
 
 export interface SampleRequest {
@@ -133,7 +135,14 @@ export const sampleRequests: SampleRequest[] = [
     when: [24, 8, 10],
     steps: [
       { act: 'approve', by: 2, when: [23, 10, 0], notes: 'موافق' },
-      { act: 'hand_over', by: 7, when: [22, 9, 30], notes: '', place: DIRECTORATE_PARKING },
+      {
+        act: 'hand_over',
+        by: 7,
+        when: [22, 9, 30],
+        notes: '',
+        place: DIRECTORATE_PARKING,
+        condition: { odometerKm: 18_240, fuel: 'full' },
+      },
     ],
   },
   {
@@ -152,7 +161,15 @@ export const sampleRequests: SampleRequest[] = [
     trip: { from: 'المديرية العامة', to: 'مدرسة الفارابي', day: -12, time: '7:30', passengers: '4' },
     steps: [
       { act: 'approve', by: 4, when: [13, 12, 0], notes: 'موافق على الرحلة' },
-      { act: 'hand_over', by: 7, when: [12, 7, 0], notes: '', place: 'البوابة الرئيسية للمديرية' },
+      {
+        act: 'hand_over',
+        by: 7,
+        when: [12, 7, 0],
+        notes: '',
+        place: 'البوابة الرئيسية للمديرية',
+        // Its return waits for the delivery manager, who sees this beside what he records.
+        condition: { odometerKm: 52_310, fuel: 'three_quarters' },
+      },
     ],
   },
   {
@@ -172,7 +189,15 @@ export const sampleRequests: SampleRequest[] = [
     recipient: 4,
     steps: [
       { act: 'approve', by: 4, when: [9, 9, 40], notes: '' },
-      { act: 'hand_over', by: 7, when: [8, 10, 15], notes: '', place: 'مواقف دائرة الخدمات العامة' },
+      {
+        act: 'hand_over',
+        by: 7,
+        when: [8, 10, 15],
+        notes: '',
+        place: 'مواقف دائرة الخدمات العامة',
+        // The car passes on to a colleague with a scratch it did not have: held against the requester.
+        condition: { odometerKm: 19_065, fuel: 'half', damage: ['خدش في الباب الخلفي الأيسر'] },
+      },
     ],
   },
   {

@@ -161,3 +161,29 @@ export function signature(seed: number): Buffer {
   p.stroke(signatureLine(seed, 30, 25, 300, 100), 1.5, BLACK);
   return p.png();
 }
+
+/** A photo of one side of a car on the parking's asphalt; a damage photo has a red mark near its middle. */
+export function carSidePhoto(side: 'front' | 'back' | 'right' | 'left' | 'damage', seed: number): Buffer {
+  const p = new Picture(480, 320, [92, 96, 100]);
+  p.rect(0, 0, 480, 120, [196, 214, 222]);
+  const body: Colour = [[230, 230, 232] as Colour, [60, 64, 70] as Colour, [176, 30, 36] as Colour][seed % 3];
+  const sideOn = side === 'right' || side === 'left' || side === 'damage';
+  const [x, w] = sideOn ? [40, 400] : [110, 260];
+  p.rect(x, 140, w, 100, body);
+  p.rect(x + (sideOn ? 80 : 30), 100, w - (sideOn ? 170 : 60), 50, body);
+  p.rect(x + (sideOn ? 92 : 44), 108, w - (sideOn ? 194 : 88), 36, [150, 186, 204]);
+  if (sideOn) {
+    p.disc(x + 80, 244, 32, BLACK);
+    p.disc(x + w - 80, 244, 32, BLACK);
+    p.disc(x + 80, 244, 14, GREY);
+    p.disc(x + w - 80, 244, 14, GREY);
+  } else {
+    p.rect(x + 90, 200, 80, 24, WHITE);
+    p.disc(x + 36, 170, 16, side === 'front' ? WHITE : [220, 40, 40]);
+    p.disc(x + w - 36, 170, 16, side === 'front' ? WHITE : [220, 40, 40]);
+    p.rect(x + 10, 240, 40, 30, BLACK);
+    p.rect(x + w - 50, 240, 40, 30, BLACK);
+  }
+  if (side === 'damage') p.stroke(signatureLine(seed, 180, 150, 120, 50), 3, [255, 60, 40]);
+  return p.png();
+}

@@ -2,13 +2,14 @@ import { Readable } from 'node:stream';
 import type { Context } from '../context.ts';
 import type { Repositories } from '../data/repositories/index.ts';
 import { recordTime, zoneOffsetMs } from '../data/time.ts';
+import { type KeptCondition, POSITIONS } from '../handlers/car-condition.ts';
 import { settle } from '../handlers/decision.ts';
 import { handOver } from '../handlers/delivery.ts';
 import type { Category } from '../storage/categories.ts';
 import { requestKinds } from '../workflow/request-kinds.ts';
 import { APPROVED, DELIVERY_MANAGER, mayDecide, REFUSED, REQUESTER, SUBMITTED } from '../workflow/rules.ts';
 import { type SampleRequest, sampleRequests, sampleVisitReport, type When } from './demo-data.ts';
-import { authorisationFormPhoto, registrationCardPhoto, signature } from './pictures.ts';
+import { authorisationFormPhoto, carSidePhoto, registrationCardPhoto, signature } from './pictures.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -89,6 +90,22 @@ export async function fileSamples(
       if (step.act === 'hand_over') {
         if (step.by !== DELIVERY_MANAGER) throw new Error('only the delivery manager hands cars over');
         photos += 1;
+        let condition: KeptCondition | undefined;
+        if (step.condition) {
+          condition = {
+            odometerKm: step.condition.odometerKm,
+            fuelLevel: step.condition.fuel,
+            guided: [],
+            damage: [],
+            signature: await store(signature(photos + 4), 'handover_signatures'),
+          };
+          for (const position of POSITIONS) {
+            condition.guided.push({ position, path: await store(carSidePhoto(position, photos), 'condition_photos') });
+          }
+          for (const note of step.condition.damage ?? []) {
+            condition.damage.push({ note, path: await store(carSidePhoto('damage', photos), 'condition_photos') });
+          }
+        }
         await handOver(repos, kind, {
           request,
           userId,
@@ -101,6 +118,7 @@ export async function fileSamples(
           authorizationImg: await store(authorisationFormPhoto(photos), 'handover_photos'),
           notes: step.notes,
           now: recordTime(new Date(ms)),
+          condition,
         });
         continue;
       }

@@ -30,6 +30,18 @@ export const categories = {
       { table: 'hand_overs', column: 'authorization_form_img' },
     ],
   },
+  // The car as each hand-over found it; the return shows the earlier ones beside the new. Random names.
+  condition_photos: {
+    served: true,
+    replaced: false,
+    columns: [{ table: 'condition_photos', column: 'path' }],
+  },
+  // The receiver's signature on a hand-over: like a visit report's, never served.
+  handover_signatures: {
+    served: false,
+    replaced: false,
+    columns: [{ table: 'hand_over_conditions', column: 'receiver_sign' }],
+  },
   visit_signatures: {
     served: false,
     replaced: false,

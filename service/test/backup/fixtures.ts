@@ -67,6 +67,8 @@ export async function namedPaths(db: Kysely<Database>): Promise<string[]> {
     ['visit_reports', 'driver_sign'],
     ['visit_reports', 'service_manager_sign'],
     ['visit_reports', 'service_watcher_sign'],
+    ['condition_photos', 'path'],
+    ['hand_over_conditions', 'receiver_sign'],
   ];
   const found = new Set<string>();
   for (const [table, column] of columns) {

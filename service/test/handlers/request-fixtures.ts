@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../src/context.ts';
 import type { RequestKind } from '../../src/workflow/request-kinds.ts';
-import { addCar, addUser, get, JPEG, loginToken, PNG, post } from '../helpers.ts';
+import { addCar, addUser, get, JPEG, loginToken, PNG, post, type UploadFile } from '../helpers.ts';
 
 export interface Person {
   id: number;
@@ -57,7 +57,7 @@ export function handOver(
   kind: RequestKind,
   token: string,
   id: number,
-  files = photos,
+  files: UploadFile[] = photos,
   fields = {},
 ) {
   return post(

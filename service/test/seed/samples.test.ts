@@ -47,6 +47,32 @@ describe.each(databases)('the living demo on $dialect', ({ dialect, available })
   const boards = async (kind: number, path: string) =>
     ((await get(h.app, path, tokens.get(kind))).body.data as { board: string }[]).map((car) => car.board).sort();
 
+  it.skipIf(!available)(
+    'has a car with two hand-overs that recorded its readings, and the damage its holder passed on',
+    async () => {
+      const rows = await h.ctx.db
+        .selectFrom('hand_over_conditions as k')
+        .innerJoin('cars as c', 'c.id', 'k.car_id')
+        .select(['c.board', 'k.odometer_km', 'k.fuel_level'])
+        .orderBy('k.hand_over_id')
+        .execute();
+      const byCar = new Map<string, typeof rows>();
+      for (const row of rows) byCar.set(row.board, [...(byCar.get(row.board) ?? []), row]);
+      const twice = [...byCar.values()].filter((readings) => readings.length === 2);
+      expect(twice).toHaveLength(1);
+      const [out, on] = twice[0];
+      expect(on.odometer_km ?? 0).toBeGreaterThan(out.odometer_km ?? 0);
+      const damage = await h.ctx.db.selectFrom('damage_items').select(['car_id', 'holder_id', 'resolved']).execute();
+      expect(damage).toHaveLength(1);
+      // The return's readings are the demo delivery manager's to compare with: the previous condition is answered.
+      const returns = (await list(7, dropRequests.listPath)).filter((entry) => entry.status === 1);
+      expect(returns.length).toBeGreaterThan(0);
+      const previous = await get(h.app, `dcr_last_condition?d_c_r_id=${returns[0].id}`, tokens.get(7));
+      expect(previous.body.data).toMatchObject({ odometer_km: expect.any(Number) });
+      expect(previous.body.data.photos).toHaveLength(4);
+    },
+  );
+
   it.skipIf(!available)('shows the requester every kind of request in every state', async () => {
     for (const kind of requestKinds) {
       const states = new Set((await list(3, kind.listPath)).map((entry) => entry.status));

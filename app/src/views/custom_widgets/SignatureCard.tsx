@@ -1,6 +1,7 @@
 import { checkmarkOutline, personOutline, trashOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-// Imported by the visit report screen alone, so the pad comes with that screen's chunk.
+// Imported by the visit report screen, and on demand by the hand-over's condition section: the pad
+// comes with their chunks, never with the start-up.
 import SignaturePad from 'signature_pad';
 import { failAlert } from '../../helpers/design';
 import { IonIcon } from '../../helpers/ionic';

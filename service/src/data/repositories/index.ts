@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
+import { carConditionsRepository } from './car-conditions.ts';
 import { carHistoryRepository } from './car-history.ts';
 import { carRequestsRepository } from './car-requests.ts';
 import { carsRepository } from './cars.ts';
@@ -39,6 +40,7 @@ export function repositories(db: Kysely<Database>) {
     consoleLists: consoleListsRepository(db),
     carHistory: carHistoryRepository(db),
     dashboard: dashboardRepository(db),
+    conditions: carConditionsRepository(db),
   };
 }
 

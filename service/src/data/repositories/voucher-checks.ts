@@ -20,6 +20,9 @@ export interface VoucherCheckFacts {
   /** When the hand-over was recorded: a stored record time, UTC. */
   registered_at: string;
   requester_name: string;
+  /** The car's readings at the hand-over, when they were recorded. */
+  odometer_km?: number;
+  fuel_level?: string;
   /** How the holder gave the car up since, by a later drop of the same car; absent while he holds it. */
   passedOn?: 'fleet' | 'colleague';
 }
@@ -48,7 +51,10 @@ export function voucherChecksRepository(db: Kysely<Database>) {
       .innerJoin('car_requests as r', 'r.id', 'h.request_id')
       .innerJoin('users as u', 'u.id', 'r.requester_id')
       .innerJoin('cars as c', 'c.id', 'r.car_id')
+      .leftJoin('hand_over_conditions as k', 'k.hand_over_id', 'h.id')
       .select((eb) => [
+        'k.odometer_km',
+        'k.fuel_level',
         'r.kind',
         'c.board',
         'h.delivery_date',
@@ -103,7 +109,13 @@ export function voucherChecksRepository(db: Kysely<Database>) {
     async facts(id: string): Promise<VoucherCheckFacts | undefined> {
       const row = (await factsOf(id)).rows[0];
       if (!row) return undefined;
-      const { passed_on, ...facts } = row;
+      const { passed_on, odometer_km, fuel_level, ...stated } = row;
+      // The readings only when the hand-over recorded them.
+      const facts: VoucherCheckFacts = {
+        ...stated,
+        ...(odometer_km === null ? {} : { odometer_km }),
+        ...(fuel_level === null ? {} : { fuel_level }),
+      };
       return passed_on === null ? facts : { ...facts, passedOn: passed_on };
     },
 
