@@ -89,6 +89,11 @@ export function usersRepository(db: Kysely<Database>) {
     ofKind: (kindId: number): Promise<{ id: number; name: string; email: string }[]> =>
       db.selectFrom('users').select(['id', 'name', 'email']).where('u_type_id', '=', kindId).orderBy('id').execute(),
 
+    /** Lets him sign in to the console. */
+    async makeConsoleAdmin(id: number, now: string): Promise<void> {
+      await db.updateTable('users').set({ console_admin: 1, updated_at: now }).where('id', '=', id).execute();
+    },
+
     async setDisabled(id: number, disabled: number, now: string): Promise<void> {
       await db.updateTable('users').set({ disabled, updated_at: now }).where('id', '=', id).execute();
     },
