@@ -93,6 +93,7 @@ export async function requestDetails(ctx: Context, idText: unknown) {
   const id = pathId(idText, texts.requestNotFound);
   const joined = await ctx.repos.requests.joined(id);
   if (!joined) throw notFound(texts.requestNotFound);
+  // The page tells the requester by name, civil number and phone; his e-mail is the mails' business.
   const { requester_email, hand_over: handOver, ...request } = joined;
   const trail = await ctx.repos.decisions.trailOf(id);
   const zone = ctx.settings.timeZone;
