@@ -216,11 +216,7 @@ export const commands: Record<string, Command> = {
 
   'set-console-admin': async (ctx, o) => {
     const user = await userOf(ctx, option(o, 'email'));
-    await ctx.db
-      .updateTable('users')
-      .set({ console_admin: 1, updated_at: ctx.recordNow() })
-      .where('id', '=', user.id)
-      .execute();
+    await ctx.repos.users.makeConsoleAdmin(user.id, ctx.recordNow());
     return { id: user.id, email: user.email, console_admin: true };
   },
 

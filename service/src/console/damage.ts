@@ -1,9 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import { carConditionsRepository } from '../data/repositories/car-conditions.ts';
 import { localTime } from '../data/time.ts';
 import { optional } from '../http/fields.ts';
-import { writeAudit } from './audit.ts';
 import { badInput, conflict, notFound } from './errors.ts';
 import { pathId } from './pages.ts';
 import type { ConsoleAdmin } from './session.ts';
@@ -50,9 +48,13 @@ export async function resolveDamage(ctx: Context, req: FastifyRequest, admin: Co
   const note = optional({ [texts.labels.resolution]: body.note ?? '' }, texts.labels.resolution, 1000).trim();
   if (!note) throw badInput(texts.resolutionNeeded);
   const now = ctx.recordNow();
-  const resolved = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await carConditionsRepository(trx).resolveDamage(id, note, admin.id, now))) return false;
-    await writeAudit(trx, admin.id, { action: 'resolve_damage', target: `damage:${id}`, details: { note } }, now);
+  const resolved = await ctx.transaction(async (repos) => {
+    if (!(await repos.conditions.resolveDamage(id, note, admin.id, now))) return false;
+    await repos.consoleAudit.write(
+      admin.id,
+      { action: 'resolve_damage', target: `damage:${id}`, details: { note } },
+      now,
+    );
     return true;
   });
   if (resolved) return { id, resolved: true };

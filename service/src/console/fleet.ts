@@ -1,10 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import { FINAL_STATES } from '../data/repositories/car-requests.ts';
 import type { CarFilter } from '../data/repositories/console-lists.ts';
 import { isUniqueViolation, repositories } from '../data/repositories/index.ts';
 import { required } from '../http/fields.ts';
-import { writeAudit } from './audit.ts';
 import { conflict, notFound } from './errors.ts';
 import { choice, pathId, shownTimes } from './pages.ts';
 import type { ConsoleAdmin } from './session.ts';
@@ -30,22 +28,7 @@ async function unique<T>(message: string, work: () => Promise<T>): Promise<T> {
 }
 
 export async function listEmployers(ctx: Context) {
-  return ctx.db
-    .selectFrom('employers as e')
-    .select((eb) => [
-      'e.id',
-      'e.name',
-      'e.active',
-      eb
-        .selectFrom('users as u')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('u.employer_id', '=', 'e.id')
-        .as('people'),
-    ])
-    .orderBy('e.name')
-    .orderBy('e.id')
-    .execute()
-    .then((rows) => rows.map((row) => ({ ...row, people: Number(row.people) })));
+  return ctx.repos.employers.listWithPeople();
 }
 
 export async function addEmployer(ctx: Context, req: FastifyRequest, admin: ConsoleAdmin) {
@@ -53,7 +36,8 @@ export async function addEmployer(ctx: Context, req: FastifyRequest, admin: Cons
   const now = ctx.recordNow();
   return unique(texts.employerTaken, () =>
     ctx.db.transaction().execute(async (trx) => {
-      const employer = await repositories(trx).employers.insert({
+      const repos = repositories(trx);
+      const employer = await repos.employers.insert({
         name,
         email: '',
         phone: '',
@@ -62,8 +46,7 @@ export async function addEmployer(ctx: Context, req: FastifyRequest, admin: Cons
         created_at: now,
         updated_at: now,
       });
-      await writeAudit(
-        trx,
+      await repos.consoleAudit.write(
         admin.id,
         { action: 'add_employer', target: `employer:${employer.id}`, details: { name } },
         now,
@@ -84,9 +67,10 @@ export async function changeEmployer(ctx: Context, req: FastifyRequest, admin: C
   const now = ctx.recordNow();
   await unique(texts.employerTaken, () =>
     ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('employers').set({ name, active, updated_at: now }).where('id', '=', id).execute();
+      const repos = repositories(trx);
+      await repos.employers.update(id, { name, active }, now);
       const details = { name: [before.name, name], active: [before.active, active] };
-      await writeAudit(trx, admin.id, { action: 'change_employer', target: `employer:${id}`, details }, now);
+      await repos.consoleAudit.write(admin.id, { action: 'change_employer', target: `employer:${id}`, details }, now);
     }),
   );
   const after = await ctx.repos.employers.byId(id);
@@ -114,8 +98,9 @@ export async function addCar(ctx: Context, req: FastifyRequest, admin: ConsoleAd
   const now = ctx.recordNow();
   return unique(texts.boardTaken, () =>
     ctx.db.transaction().execute(async (trx) => {
-      const added = await repositories(trx).cars.add({ ...car, now });
-      await writeAudit(trx, admin.id, { action: 'add_car', target: `car:${added.id}`, details: car }, now);
+      const repos = repositories(trx);
+      const added = await repos.cars.add({ ...car, now });
+      await repos.consoleAudit.write(admin.id, { action: 'add_car', target: `car:${added.id}`, details: car }, now);
       return added;
     }),
   );
@@ -124,14 +109,14 @@ export async function addCar(ctx: Context, req: FastifyRequest, admin: ConsoleAd
 export async function renameCar(ctx: Context, req: FastifyRequest, admin: ConsoleAdmin, idText: unknown) {
   const id = pathId(idText, texts.carNotFound);
   const board = text(req, 'board', texts.labels.board, 40);
-  const before = await ctx.db.selectFrom('cars').select('board').where('id', '=', id).executeTakeFirst();
+  const before = await ctx.repos.cars.standing(id);
   if (!before) throw notFound(texts.carNotFound);
   const now = ctx.recordNow();
   await unique(texts.boardTaken, () =>
     ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('cars').set({ board, updated_at: now }).where('id', '=', id).execute();
-      await writeAudit(
-        trx,
+      const repos = repositories(trx);
+      await repos.cars.rename(id, board, now);
+      await repos.consoleAudit.write(
         admin.id,
         { action: 'rename_car', target: `car:${id}`, details: { board: [before.board, board] } },
         now,
@@ -141,38 +126,18 @@ export async function renameCar(ctx: Context, req: FastifyRequest, admin: Consol
   return { id, board };
 }
 
-/**
- * Takes a car out of the fleet for good. Checked in the same statement: nobody holds it and no
- * request for it is still waiting, so a hand-over at the same moment cannot slip in between.
- */
+/** Takes a car out of the fleet for good, or says why not: someone holds it or a request for it is still waiting. */
 export async function retireCar(ctx: Context, admin: ConsoleAdmin, idText: unknown) {
   const id = pathId(idText, texts.carNotFound);
   const now = ctx.recordNow();
   const retired = await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .updateTable('cars')
-      .set({ retired: 1, updated_at: now })
-      .where('id', '=', id)
-      .where('retired', '=', 0)
-      .where('holder_id', 'is', null)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('car_requests as r')
-              .select('r.id')
-              .whereRef('r.car_id', '=', 'cars.id')
-              .where('r.status', 'not in', FINAL_STATES),
-          ),
-        ),
-      )
-      .returning('id')
-      .executeTakeFirst();
-    if (row) await writeAudit(trx, admin.id, { action: 'retire_car', target: `car:${id}` }, now);
-    return row !== undefined;
+    const repos = repositories(trx);
+    const done = await repos.cars.retire(id, now);
+    if (done) await repos.consoleAudit.write(admin.id, { action: 'retire_car', target: `car:${id}` }, now);
+    return done;
   });
   if (retired) return { id, retired: 1 };
-  const car = await ctx.db.selectFrom('cars').select(['holder_id', 'retired']).where('id', '=', id).executeTakeFirst();
+  const car = await ctx.repos.cars.standing(id);
   if (!car) throw notFound(texts.carNotFound);
   if (car.retired) throw conflict(texts.alreadyRetired);
   if (car.holder_id !== null) throw conflict(texts.carHeld);

@@ -2,10 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import type { UserFilter } from '../data/repositories/console-lists.ts';
 import { repositories } from '../data/repositories/index.ts';
-import { auditOf, writeAudit } from './audit.ts';
 import { badInput, notFound } from './errors.ts';
 import { choice, decodeCursor, PAGE_SIZE, page, pathId, searchText, shownTimes } from './pages.ts';
-import { type ConsoleAdmin, endSessionsOf } from './session.ts';
+import type { ConsoleAdmin } from './session.ts';
 import { sendStored } from './stored.ts';
 import { texts } from './texts.ts';
 
@@ -37,28 +36,7 @@ export async function listUsers(ctx: Context, query: Query) {
 }
 
 async function userRow(ctx: Context, id: number) {
-  const user = await ctx.db
-    .selectFrom('users as u')
-    .innerJoin('user_kinds as k', 'k.id', 'u.u_type_id')
-    .innerJoin('employers as e', 'e.id', 'u.employer_id')
-    .select([
-      'u.id',
-      'u.name',
-      'u.email',
-      'u.phone',
-      'u.civil_register_number',
-      'u.u_type_id',
-      'k.title as kind_title',
-      'u.employer_id',
-      'e.name as employer_name',
-      'u.disabled',
-      'u.console_admin',
-      'u.national_id_photo',
-      'u.created_at',
-      'u.updated_at',
-    ])
-    .where('u.id', '=', id)
-    .executeTakeFirst();
+  const user = await ctx.repos.users.consoleView(id);
   if (!user) throw notFound(texts.userNotFound);
   return user;
 }
@@ -69,7 +47,7 @@ export async function userDetails(ctx: Context, idText: unknown) {
   const [cars, sessions, audit] = await Promise.all([
     ctx.repos.cars.heldBy(id),
     ctx.repos.sessions.listOf(id),
-    auditOf(ctx.db, `user:${id}`),
+    ctx.repos.consoleAudit.of(`user:${id}`),
   ]);
   return {
     ...shownTimes(user, ctx.settings.timeZone),
@@ -104,9 +82,9 @@ export async function changeKind(ctx: Context, req: FastifyRequest, admin: Conso
   if (before.u_type_id !== kind.id) {
     const now = ctx.recordNow();
     await ctx.db.transaction().execute(async (trx) => {
-      await repositories(trx).users.updateKind(id, kind.id, now);
-      await writeAudit(
-        trx,
+      const repos = repositories(trx);
+      await repos.users.updateKind(id, kind.id, now);
+      await repos.consoleAudit.write(
         admin.id,
         { action: 'change_kind', target: `user:${id}`, details: { from: before.u_type_id, to: kind.id } },
         now,
@@ -127,12 +105,13 @@ export async function setDisabled(ctx: Context, req: FastifyRequest, admin: Cons
   if (before.disabled !== disabled) {
     const now = ctx.recordNow();
     await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ disabled, updated_at: now }).where('id', '=', id).execute();
+      const repos = repositories(trx);
+      await repos.users.setDisabled(id, disabled, now);
       if (disabled) {
-        await repositories(trx).sessions.endAllOf(id);
-        await endSessionsOf({ ...ctx, db: trx }, id);
+        await repos.sessions.endAllOf(id);
+        await repos.consoleSessions.endAllOf(id);
       }
-      await writeAudit(trx, admin.id, { action: disabled ? 'disable' : 'enable', target: `user:${id}` }, now);
+      await repos.consoleAudit.write(admin.id, { action: disabled ? 'disable' : 'enable', target: `user:${id}` }, now);
     });
     if (disabled) ctx.live.sessionsEnded(id, req.log);
   }

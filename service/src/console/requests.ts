@@ -91,59 +91,11 @@ export async function listRequests(ctx: Context, query: Query) {
 /** A request's facts, its hand-over and who moved it from state to state. */
 export async function requestDetails(ctx: Context, idText: unknown) {
   const id = pathId(idText, texts.requestNotFound);
-  const request = await ctx.db
-    .selectFrom('car_requests as r')
-    .innerJoin('users as u', 'u.id', 'r.requester_id')
-    .innerJoin('employers as e', 'e.id', 'u.employer_id')
-    .innerJoin('cars as c', 'c.id', 'r.car_id')
-    .innerJoin('car_types as t', 't.id', 'c.c_type_id')
-    .innerJoin('car_models as m', 'm.id', 'c.c_model_id')
-    .leftJoin('users as rc', 'rc.id', 'r.recipient_id')
-    .select([
-      'r.id',
-      'r.kind',
-      'r.status',
-      'r.created_at',
-      'r.updated_at',
-      'r.requester_id',
-      'u.name as requester_name',
-      'u.civil_register_number as requester_civil',
-      'u.phone as requester_phone',
-      'e.name as employer_name',
-      'r.car_id',
-      'c.board',
-      't.name as c_type_name',
-      'm.name as c_model_name',
-      'r.from_point',
-      'r.to_point',
-      'r.trip_date',
-      'r.trip_time',
-      'r.passengers',
-      'rc.name as recipient_name',
-      'rc.civil_register_number as recipient_civil',
-    ])
-    .where('r.id', '=', id)
-    .executeTakeFirst();
-  if (!request) throw notFound(texts.requestNotFound);
-  const handOver = await ctx.db
-    .selectFrom('hand_overs as h')
-    .innerJoin('users as d', 'd.id', 'h.delivered_by')
-    .select([
-      'h.delivery_date',
-      'h.delivery_time',
-      'h.delivery_location',
-      'h.created_at',
-      'd.name as delivered_by_name',
-    ])
-    .where('h.request_id', '=', id)
-    .executeTakeFirst();
-  const trail = await ctx.db
-    .selectFrom('request_decisions as d')
-    .innerJoin('users as u', 'u.id', 'd.user_id')
-    .select(['d.id', 'd.act', 'd.from_status', 'd.to_status', 'd.notes', 'd.created_at', 'u.name as user_name'])
-    .where('d.request_id', '=', id)
-    .orderBy('d.id')
-    .execute();
+  const joined = await ctx.repos.requests.joined(id);
+  if (!joined) throw notFound(texts.requestNotFound);
+  // The page tells the requester by name, civil number and phone; his e-mail is the mails' business.
+  const { requester_email, hand_over: handOver, ...request } = joined;
+  const trail = await ctx.repos.decisions.trailOf(id);
   const zone = ctx.settings.timeZone;
   return {
     ...shownTimes(request, zone),

@@ -2,7 +2,6 @@ import { timingSafeEqual } from 'node:crypto';
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import { TOUCH_EVERY_MS } from '../data/repositories/sessions.ts';
 import { newToken, sha256 } from '../security/secrets.ts';
 import { ConsoleError } from './errors.ts';
 import { texts } from './texts.ts';
@@ -69,15 +68,7 @@ export async function startSession(
   const token = newToken();
   const csrf = newToken();
   const now = ctx.now();
-  // Sessions nobody came back to are cleared here, the only moment the table grows.
-  await ctx.db
-    .deleteFrom('console_sessions')
-    .where('last_used_ms', '<', now - idleMs)
-    .execute();
-  await ctx.db
-    .insertInto('console_sessions')
-    .values({ token_hash: sha256(token), user_id: userId, csrf_token: csrf, created_ms: now, last_used_ms: now })
-    .execute();
+  await ctx.repos.consoleSessions.start({ tokenHash: sha256(token), userId, csrf }, now, idleMs);
   reply.setCookie(COOKIE, token, cookieOptions(req));
   reply.setCookie(HINT_COOKIE, '1', hintOptions(req));
   return csrf;
@@ -85,14 +76,9 @@ export async function startSession(
 
 export async function endSession(ctx: Context, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = req.cookies[COOKIE];
-  if (token) await ctx.db.deleteFrom('console_sessions').where('token_hash', '=', sha256(token)).execute();
+  if (token) await ctx.repos.consoleSessions.end(sha256(token));
   reply.clearCookie(COOKIE, cookieOptions(req));
   forgetHint(req, reply);
-}
-
-/** Ends every console session of a user, as when he is switched off or no longer an administrator. */
-export async function endSessionsOf(ctx: Context, userId: number): Promise<void> {
-  await ctx.db.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
 }
 
 /**
@@ -103,26 +89,8 @@ export async function consoleAdmin(ctx: Context, req: FastifyRequest, idleMs: nu
   const token = req.cookies[COOKIE];
   if (!token) throw new ConsoleError(401, texts.notSignedIn);
   const tokenHash = sha256(token);
-  const row = await ctx.db
-    .selectFrom('console_sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.name', 'u.email', 'u.console_admin', 'u.disabled', 's.csrf_token', 's.last_used_ms'])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await ctx.repos.consoleSessions.adminOf(tokenHash, ctx.now(), idleMs);
   if (!row) throw new ConsoleError(401, texts.notSignedIn);
-  const now = ctx.now();
-  const idle = now - Number(row.last_used_ms);
-  if (idle > idleMs || row.console_admin !== 1 || row.disabled !== 0) {
-    await ctx.db.deleteFrom('console_sessions').where('token_hash', '=', tokenHash).execute();
-    throw new ConsoleError(401, texts.notSignedIn);
-  }
-  if (idle > TOUCH_EVERY_MS) {
-    await ctx.db
-      .updateTable('console_sessions')
-      .set({ last_used_ms: now })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
   return { id: row.id, name: row.name, email: row.email, csrf: row.csrf_token, tokenHash };
 }
 

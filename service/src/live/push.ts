@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { Kysely } from 'kysely';
 import webpush from 'web-push';
 import type { LiveEventRow } from '../data/repositories/live-events.ts';
+import { pushSubscriptionsRepository } from '../data/repositories/push-subscriptions.ts';
 import type { Database } from '../data/schema.ts';
 import { messages } from '../http/messages.ts';
 import { APPROVED, DELIVERY_MANAGER, HANDED_OVER, REFUSED, REQUESTER, SUBMITTED } from '../workflow/rules.ts';
@@ -93,6 +94,7 @@ export function pushSender(options: {
   allowPrivate: boolean;
 }): PushSender {
   const { db, keys, subject, allowPrivate } = options;
+  const stored = pushSubscriptionsRepository(db);
   const lookup = guardedLookup(allowPrivate);
   const pending = new Set<Promise<void>>();
 
@@ -156,7 +158,7 @@ export function pushSender(options: {
     if (outcome.status !== undefined && outcome.status >= 200 && outcome.status < 300) return;
     // The browser unsubscribed, or the push service forgot it: it will never take a push again.
     if (outcome.status === 404 || outcome.status === 410) {
-      await db.deleteFrom('push_subscriptions').where('id', '=', subscription.id).execute();
+      await stored.remove(subscription.id);
       return;
     }
     log.warn({ ...about, reason: outcome.error }, 'push notification not delivered');
@@ -164,14 +166,7 @@ export function pushSender(options: {
 
   const sendAll = async (events: LiveEventRow[], log: Log) => {
     const users = [...new Set(events.map((e) => e.user_id))];
-    const subscriptions = await db
-      .selectFrom('push_subscriptions as p')
-      .innerJoin('users as u', 'u.id', 'p.user_id')
-      .select(['p.id', 'p.user_id', 'p.endpoint', 'p.p256dh', 'p.auth', 'u.u_type_id'])
-      .where('p.user_id', 'in', users)
-      .where('u.disabled', '=', 0)
-      .orderBy('p.id')
-      .execute();
+    const subscriptions = await stored.ofUsers(users);
     const jobs: (() => Promise<void>)[] = [];
     for (const event of events) {
       for (const subscription of subscriptions) {

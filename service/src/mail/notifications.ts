@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { localTime } from '../data/time.ts';
 import { groupedKm } from '../handlers/car-condition.ts';
 import { messages } from '../http/messages.ts';
-import { APPROVED, DELIVERY_MANAGER } from '../workflow/rules.ts';
+import { DELIVERY_MANAGER } from '../workflow/rules.ts';
 import type { Message } from './mailer.ts';
 import { deliveryManagerMessage, type RequestFacts, requesterMessage } from './templates.ts';
 
@@ -127,12 +127,7 @@ async function messagesFor(ctx: Context, event: RequestEvent): Promise<Outgoing[
 
   toRequester(requesterMessage(request.requester.email, request.facts, event.type, event.notes));
   if (event.type === 'approved') {
-    const managers = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'name', 'email'])
-      .where('u_type_id', '=', DELIVERY_MANAGER)
-      .orderBy('id')
-      .execute();
+    const managers = await ctx.repos.users.ofKind(DELIVERY_MANAGER);
     for (const manager of managers) {
       if (!manager.email) continue;
       out.push({
@@ -145,35 +140,7 @@ async function messagesFor(ctx: Context, event: RequestEvent): Promise<Outgoing[
 }
 
 async function requestOf(ctx: Context, id: number) {
-  const row = await ctx.db
-    .selectFrom('car_requests as r')
-    .innerJoin('users as u', 'u.id', 'r.requester_id')
-    .innerJoin('cars as c', 'c.id', 'r.car_id')
-    .innerJoin('car_types as t', 't.id', 'c.c_type_id')
-    .innerJoin('car_models as m', 'm.id', 'c.c_model_id')
-    .leftJoin('users as rc', 'rc.id', 'r.recipient_id')
-    .leftJoin('hand_overs as h', 'h.request_id', 'r.id')
-    .select([
-      'r.kind',
-      'r.created_at',
-      'r.car_id',
-      'r.from_point',
-      'r.to_point',
-      'r.trip_date',
-      'r.trip_time',
-      'u.id as requester_id',
-      'u.name as requester_name',
-      'u.email as requester_email',
-      'c.board',
-      't.name as car_type',
-      'm.name as car_model',
-      'rc.name as recipient_name',
-      'h.delivery_date',
-      'h.delivery_time',
-      'h.delivery_location',
-    ])
-    .where('r.id', '=', id)
-    .executeTakeFirst();
+  const row = await ctx.repos.requests.joined(id);
   if (!row) return undefined;
   const kind = row.kind as RequestFacts['kind'];
   const facts: RequestFacts = {
@@ -181,8 +148,8 @@ async function requestOf(ctx: Context, id: number) {
     filedAt: localTime(row.created_at, ctx.settings.timeZone),
     requesterName: row.requester_name,
     board: row.board,
-    carType: row.car_type,
-    carModel: row.car_model,
+    carType: row.c_type_name,
+    carModel: row.c_model_name,
   };
   if (kind === 'with_guest') {
     facts.trip = {
@@ -197,27 +164,14 @@ async function requestOf(ctx: Context, id: number) {
     carId: row.car_id,
     requester: { id: row.requester_id, name: row.requester_name, email: row.requester_email },
     facts,
-    handOver:
-      row.delivery_location === null
-        ? undefined
-        : { date: row.delivery_date ?? '', time: row.delivery_time ?? '', place: row.delivery_location },
+    handOver: row.hand_over
+      ? { date: row.hand_over.delivery_date, time: row.hand_over.delivery_time, place: row.hand_over.delivery_location }
+      : undefined,
   };
 }
 
 /** The requests that a hand-over refused: same car, same deliverer, same moment, the hand-over's reason. */
-async function displacedBy(ctx: Context, carId: number, event: { requestId: number; by: number; at: string }) {
-  const rows = await ctx.db
-    .selectFrom('request_decisions as d')
-    .innerJoin('car_requests as r', 'r.id', 'd.request_id')
-    .select('d.request_id')
-    .where('r.car_id', '=', carId)
-    .where('d.request_id', '!=', event.requestId)
-    .where('d.user_id', '=', event.by)
-    .where('d.created_at', '=', event.at)
-    .where('d.act', '=', 'refuse')
-    .where('d.from_status', '=', APPROVED)
-    .where('d.notes', '=', messages.carHandedToOther)
-    .orderBy('d.request_id')
-    .execute();
-  return rows.map((row) => row.request_id);
+function displacedBy(ctx: Context, carId: number, event: { requestId: number; by: number; at: string }) {
+  const { requestId, by, at } = event;
+  return ctx.repos.decisions.refusedByHandOver({ requestId, carId, by, at, notes: messages.carHandedToOther });
 }

@@ -3,6 +3,7 @@ import { APPROVED, HANDED_OVER, REFUSED, type Scope } from '../../workflow/rules
 import { compiledOnce } from '../compiled.ts';
 import type { CarRequestTable, Database } from '../schema.ts';
 import type { HandOverRow } from './hand-overs.ts';
+import { type JoinedRequest, joinedRequestOf, requestJoined, requestJoins } from './joined-request.ts';
 
 export type CarRequestRow = Selectable<CarRequestTable>;
 
@@ -45,14 +46,7 @@ export interface ListedEntry extends CarRequestEntry {
 const FROM_THE_START = { created_at: '9999-12-31 23:59:59', id: 2 ** 31 - 1 };
 
 export function carRequestsRepository(db: Kysely<Database>) {
-  // The request with its requester, car, receiving colleague and hand-over, for the admin command.
-  const joined = () =>
-    db
-      .selectFrom('car_requests as r')
-      .innerJoin('users as u', 'u.id', 'r.requester_id')
-      .innerJoin('cars as c', 'c.id', 'r.car_id')
-      .leftJoin('users as rc', 'rc.id', 'r.recipient_id')
-      .leftJoin('hand_overs as h', 'h.request_id', 'r.id');
+  const joinedQuery = compiledOnce(db, 1, (id: number) => requestJoined(db).where('r.id', '=', id));
 
   const requests = () => db.selectFrom('car_requests as q');
 
@@ -148,6 +142,12 @@ export function carRequestsRepository(db: Kysely<Database>) {
 
     byId: (id: number): Promise<CarRequestRow | undefined> =>
       db.selectFrom('car_requests').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    /** The request with its requester, car and hand-over, in one read. */
+    async joined(id: number): Promise<JoinedRequest | undefined> {
+      const row = (await joinedQuery(id)).rows[0];
+      return row && joinedRequestOf(row);
+    },
 
     /** The request and its hand-over, when there is one, in one read. */
     async withHandOver(id: number): Promise<{ request: CarRequestRow; handOver?: HandOverRow } | undefined> {
@@ -273,7 +273,7 @@ export function carRequestsRepository(db: Kysely<Database>) {
 
     /** Every request with its people and car, for the admin command. */
     listAll: () =>
-      joined()
+      requestJoins(db)
         .select([
           'r.id',
           'r.kind',

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../compiled.ts';
 import type { Database } from '../schema.ts';
+import { FINAL_STATES } from './car-requests.ts';
 import type { SessionState } from './sessions.ts';
 
 export interface CarView {
@@ -124,6 +125,42 @@ export function carsRepository(db: Kysely<Database>) {
         .set((eb) => ({ updated_at: eb.ref('updated_at') }))
         .where('id', '=', carId)
         .execute();
+    },
+
+    /** A car's plate, holder and whether it is retired; undefined when no car has that id. */
+    standing: (carId: number): Promise<{ board: string; holder_id: number | null; retired: number } | undefined> =>
+      db.selectFrom('cars').select(['board', 'holder_id', 'retired']).where('id', '=', carId).executeTakeFirst(),
+
+    async rename(carId: number, board: string, now: string): Promise<void> {
+      await db.updateTable('cars').set({ board, updated_at: now }).where('id', '=', carId).execute();
+    },
+
+    /**
+     * Takes a car out of the fleet for good; false unless, in the same statement, it is not retired
+     * yet, nobody holds it and no request for it is still waiting, so that a hand-over at the same
+     * moment cannot slip in between.
+     */
+    async retire(carId: number, now: string): Promise<boolean> {
+      const row = await db
+        .updateTable('cars')
+        .set({ retired: 1, updated_at: now })
+        .where('id', '=', carId)
+        .where('retired', '=', 0)
+        .where('holder_id', 'is', null)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('car_requests as r')
+                .select('r.id')
+                .whereRef('r.car_id', '=', 'cars.id')
+                .where('r.status', 'not in', FINAL_STATES),
+            ),
+          ),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      return row !== undefined;
     },
 
     /** Hands a fleet car to a user; false when someone else holds it (checked in the same statement). */

@@ -16,6 +16,34 @@ export function employersRepository(db: Kysely<Database>) {
     byId: (id: number): Promise<EmployerRow | undefined> =>
       db.selectFrom('employers').selectAll().where('id', '=', id).executeTakeFirst(),
 
+    /** Every employer by name, with how many people it has. */
+    async listWithPeople() {
+      const rows = await db
+        .selectFrom('employers as e')
+        .select((eb) => [
+          'e.id',
+          'e.name',
+          'e.active',
+          eb
+            .selectFrom('users as u')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('u.employer_id', '=', 'e.id')
+            .as('people'),
+        ])
+        .orderBy('e.name')
+        .orderBy('e.id')
+        .execute();
+      return rows.map((row) => ({ ...row, people: Number(row.people) }));
+    },
+
+    async update(id: number, change: { name: string; active: number }, now: string): Promise<void> {
+      await db
+        .updateTable('employers')
+        .set({ name: change.name, active: change.active, updated_at: now })
+        .where('id', '=', id)
+        .execute();
+    },
+
     async insert(employer: Omit<EmployerRow, 'id' | 'profile_photo'>): Promise<EmployerRow> {
       return db.insertInto('employers').values(employer).returningAll().executeTakeFirstOrThrow();
     },

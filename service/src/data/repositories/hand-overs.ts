@@ -40,6 +40,43 @@ export function decisionsRepository(db: Kysely<Database>) {
 
     ofRequest: (requestId: number): Promise<DecisionRow[]> =>
       db.selectFrom('request_decisions').selectAll().where('request_id', '=', requestId).orderBy('id').execute(),
+
+    /** A request's decisions in order, each with the name of who made it. */
+    trailOf: (requestId: number) =>
+      db
+        .selectFrom('request_decisions as d')
+        .innerJoin('users as u', 'u.id', 'd.user_id')
+        .select(['d.id', 'd.act', 'd.from_status', 'd.to_status', 'd.notes', 'd.created_at', 'u.name as user_name'])
+        .where('d.request_id', '=', requestId)
+        .orderBy('d.id')
+        .execute(),
+
+    /**
+     * The requests of a car that a hand-over refused: the other approved ones, refused by the same
+     * deliverer at the same moment with the hand-over's reason; by id.
+     */
+    async refusedByHandOver(handOver: {
+      requestId: number;
+      carId: number;
+      by: number;
+      at: string;
+      notes: string;
+    }): Promise<number[]> {
+      const rows = await db
+        .selectFrom('request_decisions as d')
+        .innerJoin('car_requests as r', 'r.id', 'd.request_id')
+        .select('d.request_id')
+        .where('r.car_id', '=', handOver.carId)
+        .where('d.request_id', '!=', handOver.requestId)
+        .where('d.user_id', '=', handOver.by)
+        .where('d.created_at', '=', handOver.at)
+        .where('d.act', '=', 'refuse')
+        .where('d.from_status', '=', APPROVED)
+        .where('d.notes', '=', handOver.notes)
+        .orderBy('d.request_id')
+        .execute();
+      return rows.map((row) => row.request_id);
+    },
   };
 }
 

@@ -4,7 +4,9 @@ import { carConditionsRepository } from './car-conditions.ts';
 import { carHistoryRepository } from './car-history.ts';
 import { carRequestsRepository } from './car-requests.ts';
 import { carsRepository } from './cars.ts';
+import { consoleAuditRepository } from './console-audit.ts';
 import { consoleListsRepository } from './console-lists.ts';
+import { consoleSessionsRepository } from './console-sessions.ts';
 import { dashboardRepository } from './dashboard.ts';
 import { employersRepository } from './employers.ts';
 import { decisionsRepository, handOversRepository } from './hand-overs.ts';
@@ -37,6 +39,8 @@ export function repositories(db: Kysely<Database>) {
     voucherChecks: voucherChecksRepository(db),
     liveEvents: liveEventsRepository(db),
     pushSubscriptions: pushSubscriptionsRepository(db),
+    consoleSessions: consoleSessionsRepository(db),
+    consoleAudit: consoleAuditRepository(db),
     consoleLists: consoleListsRepository(db),
     carHistory: carHistoryRepository(db),
     dashboard: dashboardRepository(db),

@@ -40,6 +40,22 @@ export function pushSubscriptionsRepository(db: Kysely<Database>) {
       await db.deleteFrom('push_subscriptions').where('token_hash', '=', tokenHash).execute();
     },
 
+    /** One the push service said will never take a push again. */
+    async remove(id: number): Promise<void> {
+      await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
+    },
+
+    /** The subscriptions of these users, switched-off ones left out, each with its user's kind; by id. */
+    ofUsers: (userIds: number[]) =>
+      db
+        .selectFrom('push_subscriptions as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select(['p.id', 'p.user_id', 'p.endpoint', 'p.p256dh', 'p.auth', 'u.u_type_id'])
+        .where('p.user_id', 'in', userIds)
+        .where('u.disabled', '=', 0)
+        .orderBy('p.id')
+        .execute(),
+
     ofSession: (tokenHash: string): Promise<PushSubscriptionRow | undefined> =>
       db.selectFrom('push_subscriptions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst(),
   };

@@ -60,6 +60,44 @@ export function usersRepository(db: Kysely<Database>) {
     byCivilNumber: (civil: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').selectAll().where('civil_register_number', '=', civil).executeTakeFirst(),
 
+    /** A user as the console shows him: his kind's title, his employer, his flags and whether he gave an identity card. */
+    consoleView: (id: number) =>
+      db
+        .selectFrom('users as u')
+        .innerJoin('user_kinds as k', 'k.id', 'u.u_type_id')
+        .innerJoin('employers as e', 'e.id', 'u.employer_id')
+        .select([
+          'u.id',
+          'u.name',
+          'u.email',
+          'u.phone',
+          'u.civil_register_number',
+          'u.u_type_id',
+          'k.title as kind_title',
+          'u.employer_id',
+          'e.name as employer_name',
+          'u.disabled',
+          'u.console_admin',
+          'u.national_id_photo',
+          'u.created_at',
+          'u.updated_at',
+        ])
+        .where('u.id', '=', id)
+        .executeTakeFirst(),
+
+    /** The users of one kind, by id. */
+    ofKind: (kindId: number): Promise<{ id: number; name: string; email: string }[]> =>
+      db.selectFrom('users').select(['id', 'name', 'email']).where('u_type_id', '=', kindId).orderBy('id').execute(),
+
+    /** Lets him sign in to the console. */
+    async makeConsoleAdmin(id: number, now: string): Promise<void> {
+      await db.updateTable('users').set({ console_admin: 1, updated_at: now }).where('id', '=', id).execute();
+    },
+
+    async setDisabled(id: number, disabled: number, now: string): Promise<void> {
+      await db.updateTable('users').set({ disabled, updated_at: now }).where('id', '=', id).execute();
+    },
+
     async markDecisionsSeen(id: number, now: string): Promise<void> {
       await db.updateTable('users').set({ decisions_seen_at: now }).where('id', '=', id).execute();
     },

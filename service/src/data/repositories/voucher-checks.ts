@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import { compiledOnce } from '../compiled.ts';
 import type { Database } from '../schema.ts';
+import { joinedRequestOf, requestJoined } from './joined-request.ts';
 
 /** 128 random bits, base64url: 22 characters, short enough to keep the voucher's QR code coarse. */
 export function newCheckId(): string {
@@ -44,24 +45,14 @@ export function voucherChecksRepository(db: Kysely<Database>) {
       .limit(1),
   );
   // The page's facts and the later drop, if any, in one statement: the same test as passedOnAfter's.
+  // The request is read by the shared joined query; the check's own join makes its hand-over required.
   const factsOf = compiledOnce(db, 1, (id: string) =>
-    db
-      .selectFrom('voucher_checks as v')
-      .innerJoin('hand_overs as h', 'h.id', 'v.hand_over_id')
-      .innerJoin('car_requests as r', 'r.id', 'h.request_id')
-      .innerJoin('users as u', 'u.id', 'r.requester_id')
-      .innerJoin('cars as c', 'c.id', 'r.car_id')
+    requestJoined(db)
+      .innerJoin('voucher_checks as v', 'v.hand_over_id', 'h.id')
       .leftJoin('hand_over_conditions as k', 'k.hand_over_id', 'h.id')
       .select((eb) => [
         'k.odometer_km',
         'k.fuel_level',
-        'r.kind',
-        'c.board',
-        'h.delivery_date',
-        'h.delivery_time',
-        'h.delivery_location',
-        'h.created_at as registered_at',
-        'u.name as requester_name',
         eb
           .selectFrom('hand_overs as dh')
           .innerJoin('car_requests as dr', 'dr.id', 'dh.request_id')
@@ -108,15 +99,21 @@ export function voucherChecksRepository(db: Kysely<Database>) {
 
     async facts(id: string): Promise<VoucherCheckFacts | undefined> {
       const row = (await factsOf(id)).rows[0];
-      if (!row) return undefined;
-      const { passed_on, odometer_km, fuel_level, ...stated } = row;
-      // The readings only when the hand-over recorded them.
+      const handOver = row && joinedRequestOf(row).hand_over;
+      if (!handOver) return undefined;
       const facts: VoucherCheckFacts = {
-        ...stated,
-        ...(odometer_km === null ? {} : { odometer_km }),
-        ...(fuel_level === null ? {} : { fuel_level }),
+        kind: row.kind,
+        board: row.board,
+        delivery_date: handOver.delivery_date,
+        delivery_time: handOver.delivery_time,
+        delivery_location: handOver.delivery_location,
+        registered_at: handOver.created_at,
+        requester_name: row.requester_name,
+        // The readings only when the hand-over recorded them.
+        ...(row.odometer_km === null ? {} : { odometer_km: row.odometer_km }),
+        ...(row.fuel_level === null ? {} : { fuel_level: row.fuel_level }),
       };
-      return passed_on === null ? facts : { ...facts, passedOn: passed_on };
+      return row.passed_on === null ? facts : { ...facts, passedOn: row.passed_on };
     },
 
     /** Whether the holder of a hand-over's car has given it up since; the check page and the accepted lookups agree on it. */
