@@ -17,9 +17,12 @@ import { RegisterResponse } from '../responses/RegisterResponse';
 // step its second): the only imports of a screen by a controller, and the only import cycles.
 import { ForgetPasswordSecondScreen, SuccessScreen } from '../views/pushedScreens';
 import { SplashScreen } from '../views/SplashScreen';
+import { LiveController } from './LiveController';
 
 const TOKEN_KEY = 'token';
 export const REGISTERED = 'تم التسجيل بنجاح';
+/** What the service says of a session it no longer accepts; told when the live stream learns it. */
+export const SESSION_ENDED = 'انتهت الجلسة، برجاء تسجيل الدخول من جديد';
 export const SERVICE_UNREACHABLE = 'تعذر الاتصال بالخدمة، تحقق من اتصالك بالإنترنت ثم حاول مرة أخرى';
 
 /** What each operation shows for an answer other than 200 and for an error of the call. */
@@ -117,6 +120,7 @@ export class UserController {
     }
     this.user = user;
     this.token = user.token;
+    this.goLive(context);
     announce(context, answer.value);
     await navigator.pushReplacementNamed('home');
   }
@@ -155,6 +159,7 @@ export class UserController {
     if (!context.navigator.isShown()) return;
     this.token = stored;
     this.user = user;
+    this.goLive(context);
     await context.navigator.pushReplacementNamed('home');
   }
 
@@ -173,12 +178,28 @@ export class UserController {
       reportError(context, 'F3', error);
       return;
     }
+    LiveController.getInstance().stop();
     this.token = '';
     this.user = undefined;
     // The service forgets the token too, so that a copy of it is worth nothing. Not awaited and
     // never judged: signing out must work offline, and its answer would change nothing here.
     if (token) void send(plainRequest('POST', 'logout', { token }));
     await context.navigator.resetTo(routeAnimated(<SplashScreen />, '/'));
+  }
+
+  /**
+   * Opens the live stream of the new session. When the service ends the session, whatever page is
+   * shown then signs out as a sign-out from the menu would, after telling why.
+   */
+  private goLive(context: ScreenContext): void {
+    const token = this.token;
+    LiveController.getInstance().start(() => {
+      if (this.token !== token) return;
+      const navigator = context.navigator.shownPage();
+      if (!navigator) return;
+      failAlert(context, SESSION_ENDED);
+      void this.logout({ ...context, navigator });
+    });
   }
 
   /** Gives a `LoginResponse` only after an answer other than 200, for the form to show. */

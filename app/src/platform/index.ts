@@ -6,6 +6,7 @@ import { WebStatusBar } from './statusBar.web';
 import { NativeSystemBack } from './systemBack.native';
 import { WebSystemBack } from './systemBack.web';
 import type {
+  AppVisibility,
   Documents,
   Files,
   ImagePicker,
@@ -16,6 +17,7 @@ import type {
   UrlOpener,
 } from './types';
 import { WebUrlOpener } from './urlOpener.web';
+import { DocumentVisibility } from './visibility';
 
 export type * from './types';
 
@@ -28,6 +30,7 @@ interface Platform {
   orientation: Orientation;
   statusBar: StatusBar;
   systemBack: SystemBack;
+  visibility: AppVisibility;
 }
 
 /** In the shell every facility but the back button is fetched on first use: the web build never loads them. */
@@ -42,6 +45,7 @@ function nativePlatform(): Platform {
     orientation: onDemand<Orientation>(async () => new (await import('./orientation.native')).NativeOrientation()),
     statusBar: onDemand<StatusBar>(async () => new (await import('./statusBar.native')).NativeStatusBar()),
     systemBack: new NativeSystemBack(),
+    visibility: new DocumentVisibility(),
   };
 }
 
@@ -58,9 +62,11 @@ function webPlatform(): Platform {
     orientation: new WebOrientation(),
     statusBar: new WebStatusBar(),
     systemBack: new WebSystemBack(),
+    visibility: new DocumentVisibility(),
   };
 }
 
 const platform = isNativeShell() ? nativePlatform() : webPlatform();
 
-export const { secureStore, urlOpener, imagePicker, files, documents, orientation, statusBar, systemBack } = platform;
+export const { secureStore, urlOpener, imagePicker, files, documents, orientation, statusBar, systemBack, visibility } =
+  platform;

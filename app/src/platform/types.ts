@@ -61,3 +61,10 @@ export interface SystemBack {
   install(): void;
   exitApp(): Promise<void>;
 }
+
+/** Whether the app is in sight; the shells' web view tells it like a browser tab. */
+export interface AppVisibility {
+  isVisible(): boolean;
+  /** Hears each change; gives the way to stop listening. */
+  onChange(listener: (visible: boolean) => void): () => void;
+}
