@@ -29,6 +29,7 @@ import { Footer } from './layouts/Footer';
 import { HomeFormAppBar } from './layouts/HomeFormAppBar';
 import { LoadingOverlay, WaveSpinner } from './layouts/LoadingOverlay';
 import { Scaffold } from './layouts/Scaffold';
+import { useLiveRequests } from './layouts/useLiveRequests';
 import { useNearEnd } from './layouts/useNearEnd';
 import {
   isManagerTab,
@@ -63,12 +64,15 @@ interface TabSpec {
   readonly title: string;
   readonly controller: () => CarRequestController;
   readonly card: (values: ManagerRequestValues) => ReactElement;
+  /** The kind as the live stream names it. */
+  readonly live: 'employee' | 'with_guest' | 'drop';
 }
 
 const TABS: Record<ManagerTab, TabSpec> = {
   employees: {
     title: 'طلبات الموظفين',
     controller: () => EmployeeCarRequestController.getInstance(),
+    live: 'employee',
     card: (v) => (
       <EmployeeRequestElement
         id={v.id}
@@ -88,6 +92,7 @@ const TABS: Record<ManagerTab, TabSpec> = {
   guests: {
     title: 'طلبات منسوبي التعليم',
     controller: () => WithGuestCarRequestController.getInstance(),
+    live: 'with_guest',
     card: (v) => (
       <WithGuestRequestElement
         id={v.id}
@@ -111,6 +116,7 @@ const TABS: Record<ManagerTab, TabSpec> = {
   drop: {
     title: 'طلبات الاسقاط',
     controller: () => DropCarRequestController.getInstance(),
+    live: 'drop',
     card: (v) => (
       <DropRequestElement
         id={v.id}
@@ -285,7 +291,12 @@ export function ManagerRequestsScreen(): ReactElement {
   // Read by the load when it starts, so a tap loads the tab it chose before the next render.
   const loadingTab = useRef<ManagerTab>('employees');
   // The newest first page wins: pages that come after a later tap are dropped.
-  const list = usePagedList((cursor) => loadTabPage(context, loadingTab.current, cursor));
+  const list = usePagedList(
+    (cursor) => loadTabPage(context, loadingTab.current, cursor),
+    (values) => values.id,
+  );
+  // A request filed or decided elsewhere shows up in place: the scroll position and the other cards stay.
+  useLiveRequests(TABS[currentTab].live, list.refreshFirst);
   const [pullUp, setPullUp] = useState<'none' | 'pulling' | 'released'>('none');
   const listArea = useRef<HTMLElement>(null);
   const listEnd = useRef<HTMLDivElement>(null);

@@ -1,7 +1,8 @@
-import { type ButtonHTMLAttributes, cloneElement, memo, type ReactElement, useRef, useState } from 'react';
+import { type ButtonHTMLAttributes, cloneElement, memo, type ReactElement, useEffect, useRef, useState } from 'react';
 import type { CarRequestController } from '../controllers/CarRequestController';
 import { DropCarRequestController } from '../controllers/DropCarRequestsController';
 import { EmployeeCarRequestController } from '../controllers/EmployeeCarRequestController';
+import { LiveController } from '../controllers/LiveController';
 import { WithGuestCarRequestController } from '../controllers/WithGuestCarRequestController';
 import type { ScreenContext } from '../helpers/context';
 import { customFormButton } from '../helpers/design';
@@ -16,6 +17,7 @@ import { Footer } from './layouts/Footer';
 import { HomeFormAppBar } from './layouts/HomeFormAppBar';
 import { LoadingOverlay, WaveSpinner } from './layouts/LoadingOverlay';
 import { Scaffold } from './layouts/Scaffold';
+import { useLiveRequests } from './layouts/useLiveRequests';
 import { useNearEnd } from './layouts/useNearEnd';
 import './MyRequestsScreen.css';
 
@@ -25,14 +27,31 @@ export const MORE_FAILED = 'تعذر تحميل المزيد من الطلبات
 
 type Kind = 'employee' | 'withGuest' | 'drop';
 
-const KINDS: readonly { kind: Kind; title: string; controller: () => CarRequestController }[] = [
-  { kind: 'employee', title: 'طلبات الموظفين', controller: () => EmployeeCarRequestController.getInstance() },
+const KINDS: readonly {
+  kind: Kind;
+  title: string;
+  controller: () => CarRequestController;
+  /** The kind as the live stream names it. */
+  live: 'employee' | 'with_guest' | 'drop';
+}[] = [
+  {
+    kind: 'employee',
+    title: 'طلبات الموظفين',
+    controller: () => EmployeeCarRequestController.getInstance(),
+    live: 'employee',
+  },
   {
     kind: 'withGuest',
     title: 'طلبات السياره لمنسوبي التعليم',
     controller: () => WithGuestCarRequestController.getInstance(),
+    live: 'with_guest',
   },
-  { kind: 'drop', title: 'طلبات الاسقاط', controller: () => DropCarRequestController.getInstance() },
+  {
+    kind: 'drop',
+    title: 'طلبات الاسقاط',
+    controller: () => DropCarRequestController.getInstance(),
+    live: 'drop',
+  },
 ];
 
 function controllerOf(kind: Kind): CarRequestController {
@@ -88,7 +107,17 @@ export function MyRequestsScreen(): ReactElement {
   // Read by the load when it starts, so a tap loads the kind it chose before the next render.
   const loadingKind = useRef<Kind>('employee');
   // A tap empties the list as it selects its kind: the cards shown are always of the selected kind.
-  const list = usePagedList((cursor) => loadKindPage(context, loadingKind.current, cursor));
+  const list = usePagedList(
+    (cursor) => loadKindPage(context, loadingKind.current, cursor),
+    (fields) => fields.id,
+  );
+  const live = LiveController.getInstance();
+  // Opening his requests shows him their decisions: the home tile's count starts again.
+  useEffect(() => void live.decisionsSeen(), [live]);
+  // A decision made meanwhile shows in its card in place; one he sees here needs no count either.
+  useLiveRequests((KINDS.find((candidate) => candidate.kind === selected) ?? KINDS[0]).live, list.refreshFirst, () => {
+    if (context.navigator.isShown()) void live.decisionsSeen();
+  });
   const lookup = useLoading();
   const listEnd = useRef<HTMLDivElement>(null);
 
