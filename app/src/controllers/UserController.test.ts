@@ -82,6 +82,15 @@ vi.mock('./LiveController', async () => {
   };
   return { LiveController: { getInstance: () => instance } };
 });
+vi.mock('./NotificationsController', () => {
+  const instance = {
+    async sessionStarted() {},
+    sessionEnding(token: string) {
+      fakes.live.push(['push_unsubscribe', token]);
+    },
+  };
+  return { NotificationsController: { getInstance: () => instance } };
+});
 // The screens themselves are not under test here; the controller only has to open the right ones.
 vi.mock('../views/SplashScreen', () => ({ SplashScreen: () => null }));
 vi.mock('../views/ForgetPasswordSecondScreen', () => ({ ForgetPasswordSecondScreen: () => null }));
@@ -513,7 +522,7 @@ describe('the live stream', () => {
     await begin();
     expect(fakes.live).toEqual([['start', token]]);
     await userController.logout(fakeScreen().context);
-    expect(fakes.live).toEqual([['start', token], ['stop']]);
+    expect(fakes.live).toEqual([['start', token], ['stop'], ['push_unsubscribe', token]]);
   });
 
   it('signs out on whatever page is shown when the service ends the session, telling why', async () => {

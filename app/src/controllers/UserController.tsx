@@ -18,6 +18,7 @@ import { RegisterResponse } from '../responses/RegisterResponse';
 import { ForgetPasswordSecondScreen, SuccessScreen } from '../views/pushedScreens';
 import { SplashScreen } from '../views/SplashScreen';
 import { LiveController } from './LiveController';
+import { NotificationsController } from './NotificationsController';
 
 const TOKEN_KEY = 'token';
 export const REGISTERED = 'تم التسجيل بنجاح';
@@ -123,6 +124,7 @@ export class UserController {
     this.goLive(context);
     announce(context, answer.value);
     await navigator.pushReplacementNamed('home');
+    await this.atHome(context);
   }
 
   /** Restores the stored session. Always completes, so the splash screen can be pressed again. */
@@ -161,6 +163,7 @@ export class UserController {
     this.user = user;
     this.goLive(context);
     await context.navigator.pushReplacementNamed('home');
+    await this.atHome(context);
   }
 
   /**
@@ -179,6 +182,7 @@ export class UserController {
       return;
     }
     LiveController.getInstance().stop();
+    NotificationsController.getInstance().sessionEnding(token);
     this.token = '';
     this.user = undefined;
     // The service forgets the token too, so that a copy of it is worth nothing. Not awaited and
@@ -200,6 +204,13 @@ export class UserController {
       failAlert(context, SESSION_ENDED);
       void this.logout({ ...context, navigator });
     });
+  }
+
+  /** Home is up for the new session: its notifications, and the screen one of them was tapped for. */
+  private async atHome(context: ScreenContext): Promise<void> {
+    const home = context.navigator.shownPage('home');
+    if (!home) return;
+    await NotificationsController.getInstance().sessionStarted({ ...context, navigator: home }, this.user?.uTypeId);
   }
 
   /** Gives a `LoginResponse` only after an answer other than 200, for the form to show. */

@@ -1,4 +1,5 @@
 import { WebFiles } from './files.web';
+import { NoNotifications, WebNotifications } from './notifications.web';
 import { onDemand } from './onDemand';
 import { WebOrientation } from './orientation.web';
 import { isNativeShell } from './shell';
@@ -10,6 +11,7 @@ import type {
   Documents,
   Files,
   ImagePicker,
+  Notifications,
   Orientation,
   SecureStore,
   StatusBar,
@@ -31,6 +33,7 @@ interface Platform {
   statusBar: StatusBar;
   systemBack: SystemBack;
   visibility: AppVisibility;
+  notifications: Notifications;
 }
 
 /** In the shell every facility but the back button is fetched on first use: the web build never loads them. */
@@ -46,6 +49,7 @@ function nativePlatform(): Platform {
     statusBar: onDemand<StatusBar>(async () => new (await import('./statusBar.native')).NativeStatusBar()),
     systemBack: new NativeSystemBack(),
     visibility: new DocumentVisibility(),
+    notifications: new NoNotifications(),
   };
 }
 
@@ -63,10 +67,21 @@ function webPlatform(): Platform {
     statusBar: new WebStatusBar(),
     systemBack: new WebSystemBack(),
     visibility: new DocumentVisibility(),
+    notifications: new WebNotifications(),
   };
 }
 
 const platform = isNativeShell() ? nativePlatform() : webPlatform();
 
-export const { secureStore, urlOpener, imagePicker, files, documents, orientation, statusBar, systemBack, visibility } =
-  platform;
+export const {
+  secureStore,
+  urlOpener,
+  imagePicker,
+  files,
+  documents,
+  orientation,
+  statusBar,
+  systemBack,
+  visibility,
+  notifications,
+} = platform;

@@ -3,6 +3,7 @@ import { LiveController } from '../controllers/LiveController';
 import { UserController } from '../controllers/UserController';
 import { getScreenHeight, useMedia } from '../helpers/media';
 import { useSystemBack } from '../helpers/navigatorStack';
+import { NotificationsPrompt } from './custom_widgets/NotificationsPrompt';
 import { DrawerMenu } from './layouts/DrawerMenu';
 import { Footer } from './layouts/Footer';
 import { HomeAppBar } from './layouts/HomeAppBar';
@@ -46,6 +47,7 @@ export function HomeScreen(): ReactElement {
   return (
     <Scaffold appBar={<HomeAppBar height={120} />} drawer={<DrawerMenu currentPage="home" />} footer={<Footer />}>
       <div className="nefel-tiles" style={{ paddingTop: getScreenHeight(media, { percentage: 0.03 }) }}>
+        <NotificationsPrompt />
         <SectionTile
           buttonText="املأ طلبك الأن"
           image="Progress overview-pana.png"

@@ -15,6 +15,7 @@ import {
 import type { CarRequestController } from '../controllers/CarRequestController';
 import { DropCarRequestController } from '../controllers/DropCarRequestsController';
 import { EmployeeCarRequestController } from '../controllers/EmployeeCarRequestController';
+import { NotificationsController } from '../controllers/NotificationsController';
 import { UserController } from '../controllers/UserController';
 import { WithGuestCarRequestController } from '../controllers/WithGuestCarRequestController';
 import type { ScreenContext } from '../helpers/context';
@@ -287,9 +288,15 @@ export function ManagerRequestsScreen(): ReactElement {
   const context = useScreenContext();
   const media = useMedia();
   const onlyEmployees = UserController.getInstance().user?.uTypeId === EMPLOYEE_REQUESTS_MANAGER;
-  const [currentTab, setCurrentTab] = useState<ManagerTab>('employees');
+  // Opened for a notification: at the tab of its request.
+  const [firstTab] = useState<ManagerTab>(() => {
+    const live = NotificationsController.getInstance().takeOpening()?.kind;
+    const tab = MANAGER_TABS.find((candidate) => TABS[candidate].live === live) ?? 'employees';
+    return onlyEmployees ? 'employees' : tab;
+  });
+  const [currentTab, setCurrentTab] = useState<ManagerTab>(firstTab);
   // Read by the load when it starts, so a tap loads the tab it chose before the next render.
-  const loadingTab = useRef<ManagerTab>('employees');
+  const loadingTab = useRef<ManagerTab>(firstTab);
   // The newest first page wins: pages that come after a later tap are dropped.
   const list = usePagedList(
     (cursor) => loadTabPage(context, loadingTab.current, cursor),

@@ -3,6 +3,7 @@ import type { CarRequestController } from '../controllers/CarRequestController';
 import { DropCarRequestController } from '../controllers/DropCarRequestsController';
 import { EmployeeCarRequestController } from '../controllers/EmployeeCarRequestController';
 import { LiveController } from '../controllers/LiveController';
+import { NotificationsController } from '../controllers/NotificationsController';
 import { WithGuestCarRequestController } from '../controllers/WithGuestCarRequestController';
 import type { ScreenContext } from '../helpers/context';
 import { customFormButton } from '../helpers/design';
@@ -103,9 +104,14 @@ const CardItem = memo(function CardItem({
 export function MyRequestsScreen(): ReactElement {
   const context = useScreenContext();
   const media = useMedia();
-  const [selected, setSelected] = useState<Kind>('employee');
+  // Opened for a notification: at the kind of its request.
+  const [firstKind] = useState<Kind>(() => {
+    const live = NotificationsController.getInstance().takeOpening()?.kind;
+    return KINDS.find((candidate) => candidate.live === live)?.kind ?? 'employee';
+  });
+  const [selected, setSelected] = useState<Kind>(firstKind);
   // Read by the load when it starts, so a tap loads the kind it chose before the next render.
-  const loadingKind = useRef<Kind>('employee');
+  const loadingKind = useRef<Kind>(firstKind);
   // A tap empties the list as it selects its kind: the cards shown are always of the selected kind.
   const list = usePagedList(
     (cursor) => loadKindPage(context, loadingKind.current, cursor),
