@@ -39,20 +39,23 @@ self.addEventListener('push', (event) => {
   event.waitUntil(self.registration.showNotification(title, options));
 });
 
+/** Opens what a tapped notification names: in the app that already runs, or in a new window. */
+async function openNotification(notification) {
+  notification.close();
+  const url = notification.data?.url || self.registration.scope;
+  const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => client.url.startsWith(self.registration.scope));
+  if (open) {
+    // The app already runs: it opens the screen itself, keeping its session and its stack.
+    await open.focus().catch(() => undefined);
+    open.postMessage({ type: OPEN_MESSAGE, url });
+    return;
+  }
+  await clients.openWindow(url);
+}
+// Reachable from the browser's developer tools, where no real tap can be made.
+self.openNotification = openNotification;
+
 self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  const url = event.notification.data?.url || self.registration.scope;
-  event.waitUntil(
-    (async () => {
-      const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows.find((client) => client.url.startsWith(self.registration.scope));
-      if (open) {
-        // The app already runs: it opens the screen itself, keeping its session and its stack.
-        await open.focus();
-        open.postMessage({ type: OPEN_MESSAGE, url });
-        return;
-      }
-      await clients.openWindow(url);
-    })(),
-  );
+  event.waitUntil(openNotification(event.notification));
 });

@@ -97,8 +97,8 @@ describe('live updates', () => {
     await tileCount(page, 'طلب واحد بانتظارك').waitFor();
     await file(fleet[1]);
     await tileCount(page, 'طلبان بانتظارك').waitFor();
-    if (process.env.SCREENSHOTS_DIR) await page.screenshot({ path: `${process.env.SCREENSHOTS_DIR}/home-count.png` });
     await stillAndChecked(page);
+    if (process.env.SCREENSHOTS_DIR) await page.screenshot({ path: `${process.env.SCREENSHOTS_DIR}/home-count.png` });
 
     await openInbox(page);
     const cards = onTop(page).getByRole('article');

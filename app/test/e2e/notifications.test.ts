@@ -1,0 +1,163 @@
+// @vitest-environment node
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Served, serve } from './harness';
+import { homeShown, PHONE } from './journeySteps';
+import { accountOf, onTop, overlayGone, signIn, stillAndChecked, toLogin } from './steps';
+
+const PROMPT = 'تفعيل الإشعارات';
+
+let served: Served;
+
+/** A profile signed in as `kind`, on home, with the service worker running. */
+async function signedInApp(kind: number, permissions: string[]): Promise<{ profile: BrowserContext; page: Page }> {
+  const profile = await served.browser.newContext({ ...PHONE, permissions });
+  const page = await profile.newPage();
+  await page.goto(served.baseUrl);
+  await page.waitForSelector('ion-nav > .ion-page');
+  await toLogin(page);
+  const account = accountOf(served, kind);
+  await signIn(page, account.email, account.password);
+  await homeShown(page);
+  return { profile, page };
+}
+
+/** The app's service worker, once it is active (the app registers it when the page is idle). */
+async function worker(page: Page): Promise<Worker> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const profile = page.context();
+  return profile.serviceWorkers()[0] ?? (await profile.waitForEvent('serviceworker', { timeout: 20_000 }));
+}
+
+/** The browser's answer to a page that asks for notifications, as a user who has not answered yet. */
+async function notYetAsked(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.detach();
+  const browser = await served.browser.newBrowserCDPSession();
+  await browser.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting: 'prompt',
+    origin: new URL(served.baseUrl).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await browser.detach();
+}
+
+/** Sends `payload` as a push to the page's service worker, as the browser's developer tools do. */
+async function deliverPush(page: Page, payload: object): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((found) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r: { scopeURL: string; isDeleted: boolean }) => !r.isDeleted);
+      if (ours) found(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(served.baseUrl).origin,
+    registrationId: await registration,
+    data: JSON.stringify(payload),
+  });
+  await cdp.detach();
+}
+
+interface Shown {
+  title: string;
+  body: string;
+  dir: string;
+  data: { url: string };
+}
+
+async function notificationsShown(sw: Worker): Promise<Shown[]> {
+  return sw.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    const shown = await scope.registration.getNotifications();
+    return shown.map((n) => ({ title: n.title, body: n.body, dir: n.dir, data: n.data }));
+  });
+}
+
+async function tapNotification(sw: Worker): Promise<void> {
+  await sw.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      openNotification(n: Notification): Promise<void>;
+    };
+    const [shown] = await scope.registration.getNotifications();
+    await scope.openNotification(shown);
+  });
+}
+
+beforeAll(async () => {
+  served = await serve();
+}, 120_000);
+
+afterAll(async () => {
+  await served?.stop();
+});
+
+describe('notifications', () => {
+  it('offers them on home with a clear prompt, never asking the browser by itself', async () => {
+    const { profile, page } = await signedInApp(3, []);
+    // Headless, the browser refuses at once what a person would be asked: made to ask, then home again.
+    await notYetAsked(page);
+    await page.reload();
+    await onTop(page).getByRole('button', { name: 'ابدأ الان' }).click();
+    await homeShown(page);
+    const prompt = onTop(page).getByRole('region', { name: PROMPT });
+    await prompt.waitFor();
+    await expect(page.evaluate(() => Notification.permission)).resolves.toBe('default');
+    await stillAndChecked(page);
+    if (process.env.SCREENSHOTS_DIR) await page.screenshot({ path: `${process.env.SCREENSHOTS_DIR}/home-prompt.png` });
+    await profile.close();
+  });
+
+  it('shows a push to a manager and opens his inbox at the kind of the request when tapped', async () => {
+    const { profile, page } = await signedInApp(1, ['notifications']);
+    // Allowed already: nothing to offer.
+    await expect(onTop(page).getByRole('region', { name: PROMPT }).count()).resolves.toBe(0);
+    const sw = await worker(page);
+    await deliverPush(page, {
+      title: 'طلب جديد بانتظار قرارك',
+      body: 'طلب اسقاط سيارة رقم 4',
+      kind: 'drop',
+      id: 4,
+      status: 0,
+      screen: 'review',
+    });
+    await expect.poll(() => notificationsShown(sw), { timeout: 10_000 }).toHaveLength(1);
+    const [shown] = await notificationsShown(sw);
+    expect(shown).toMatchObject({ title: 'طلب جديد بانتظار قرارك', body: 'طلب اسقاط سيارة رقم 4', dir: 'rtl' });
+    expect(new URL(shown.data.url).search).toBe('?open=review&kind=drop&id=4');
+
+    await tapNotification(sw);
+    await onTop(page).locator('.nefel-manager-requests').waitFor();
+    await overlayGone(page);
+    await expect(onTop(page).getByRole('button', { name: 'طلبات الاسقاط', pressed: true }).count()).resolves.toBe(1);
+    await profile.close();
+  });
+
+  it("opens at a requester's list after he restores his session, from the address a tapped notification opens", async () => {
+    const { profile, page } = await signedInApp(3, ['notifications']);
+    const sw = await worker(page);
+    await deliverPush(page, {
+      title: 'تم رفض طلبك',
+      body: 'طلب سيارة منسوبي التعليم رقم 9',
+      kind: 'with_guest',
+      id: 9,
+      status: 2,
+      screen: 'refused',
+    });
+    await expect.poll(() => notificationsShown(sw), { timeout: 10_000 }).toHaveLength(1);
+    const [shown] = await notificationsShown(sw);
+    await page.close();
+    // What openWindow opens when no window of the app is left.
+    const fresh = await profile.newPage();
+    await fresh.goto(shown.data.url);
+    await onTop(fresh).getByRole('button', { name: 'ابدأ الان' }).click();
+    await onTop(fresh).getByRole('button', { name: 'طلبات السياره لمنسوبي التعليم', pressed: true }).waitFor();
+    // Taken once: the address no longer names it.
+    expect(new URL(fresh.url()).search).toBe('');
+    await profile.close();
+  });
+});
