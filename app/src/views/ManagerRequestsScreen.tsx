@@ -278,9 +278,26 @@ function ListFooter({ state, onRetry }: { state: ListFooterState; onRetry: () =>
   );
 }
 
-/** One card of the list; the cards already shown are not drawn again when a page is added. */
-const CardItem = memo(function CardItem({ tab, values }: { tab: ManagerTab; values: ManagerRequestValues }) {
-  return <li>{TABS[tab].card(values)}</li>;
+/**
+ * One card of the list; the cards already shown are not drawn again when a page is added.
+ * `openNow` opens its review as it first shows (a notification was tapped for it).
+ */
+const CardItem = memo(function CardItem({
+  tab,
+  values,
+  openNow,
+}: {
+  tab: ManagerTab;
+  values: ManagerRequestValues;
+  openNow?: () => void;
+}) {
+  const item = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (!openNow) return;
+    openNow();
+    item.current?.querySelector<HTMLButtonElement>('.nefel-manager-request-review')?.click();
+  }, [openNow]);
+  return <li ref={item}>{TABS[tab].card(values)}</li>;
 });
 
 /** A manager's incoming requests, a tab per kind; kind 2 sees the employee requests only. */
@@ -289,11 +306,12 @@ export function ManagerRequestsScreen(): ReactElement {
   const media = useMedia();
   const onlyEmployees = UserController.getInstance().user?.uTypeId === EMPLOYEE_REQUESTS_MANAGER;
   // Opened for a notification: at the tab of its request.
-  const [firstTab] = useState<ManagerTab>(() => {
-    const live = NotificationsController.getInstance().takeOpening()?.kind;
-    const tab = MANAGER_TABS.find((candidate) => TABS[candidate].live === live) ?? 'employees';
-    return onlyEmployees ? 'employees' : tab;
-  });
+  const [opening] = useState(() => NotificationsController.getInstance().takeOpening());
+  const firstTab = onlyEmployees
+    ? 'employees'
+    : (MANAGER_TABS.find((candidate) => TABS[candidate].live === opening?.kind) ?? 'employees');
+  // Its card's review opens once the card is shown, whatever page of the list brings it.
+  const toReview = useRef(opening ? String(opening.id) : undefined);
   const [currentTab, setCurrentTab] = useState<ManagerTab>(firstTab);
   // Read by the load when it starts, so a tap loads the tab it chose before the next render.
   const loadingTab = useRef<ManagerTab>(firstTab);
@@ -310,6 +328,8 @@ export function ManagerRequestsScreen(): ReactElement {
 
   const handleLoad = (key: string) => {
     if (!isManagerTab(key)) return;
+    // Another tab, or the same one again: the user has moved on from the notification.
+    toReview.current = undefined;
     loadingTab.current = key;
     setCurrentTab(key);
     setPullUp('none');
@@ -361,7 +381,18 @@ export function ManagerRequestsScreen(): ReactElement {
             ) : (
               <ul className="nefel-manager-requests-cards">
                 {cards.map((values) => (
-                  <CardItem key={values.id} tab={currentTab} values={values} />
+                  <CardItem
+                    key={values.id}
+                    tab={currentTab}
+                    values={values}
+                    openNow={
+                      values.id === toReview.current
+                        ? () => {
+                            toReview.current = undefined;
+                          }
+                        : undefined
+                    }
+                  />
                 ))}
               </ul>
             )}

@@ -79,18 +79,31 @@ function KindButton({ title, shown, onTap }: { title: string; shown: boolean; on
   return cloneElement(button as ReactElement<ButtonHTMLAttributes<HTMLButtonElement>>, { 'aria-pressed': shown });
 }
 
-/** One card of the list; the cards already shown are not drawn again when a page is added. */
+/**
+ * One card of the list; the cards already shown are not drawn again when a page is added.
+ * `openNow` (a notification was tapped for it) taps it or brings it into sight as it first shows.
+ */
 const CardItem = memo(function CardItem({
   kind,
   fields,
   whileBusy,
+  openNow,
 }: {
   kind: Kind;
   fields: MyRequestFields;
   whileBusy: (operation: () => Promise<unknown>) => Promise<void>;
+  openNow?: { tap: boolean; done: () => void };
 }) {
+  const item = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (!openNow) return;
+    openNow.done();
+    const card = item.current?.querySelector<HTMLButtonElement>('.nefel-my-request');
+    card?.scrollIntoView({ block: 'center' });
+    if (openNow.tap) card?.click();
+  }, [openNow]);
   return (
-    <li>
+    <li ref={item}>
       {kind === 'employee' ? (
         <EmployeeMyRequestElement {...fields} whileBusy={whileBusy} />
       ) : (
@@ -105,10 +118,10 @@ export function MyRequestsScreen(): ReactElement {
   const context = useScreenContext();
   const media = useMedia();
   // Opened for a notification: at the kind of its request.
-  const [firstKind] = useState<Kind>(() => {
-    const live = NotificationsController.getInstance().takeOpening()?.kind;
-    return KINDS.find((candidate) => candidate.live === live)?.kind ?? 'employee';
-  });
+  const [opening] = useState(() => NotificationsController.getInstance().takeOpening());
+  const firstKind = KINDS.find((candidate) => candidate.live === opening?.kind)?.kind ?? 'employee';
+  // Its card opens (a decision) or is brought into sight (an approval still on its way) once shown.
+  const toOpen = useRef(opening ? { id: String(opening.id), tap: opening.screen !== 'request' } : undefined);
   const [selected, setSelected] = useState<Kind>(firstKind);
   // Read by the load when it starts, so a tap loads the kind it chose before the next render.
   const loadingKind = useRef<Kind>(firstKind);
@@ -128,6 +141,7 @@ export function MyRequestsScreen(): ReactElement {
   const listEnd = useRef<HTMLDivElement>(null);
 
   const show = (kind: Kind) => {
+    toOpen.current = undefined;
     loadingKind.current = kind;
     setSelected(kind);
     void list.reload();
@@ -162,7 +176,22 @@ export function MyRequestsScreen(): ReactElement {
           ) : (
             <ul className="nefel-my-requests-cards">
               {entries.map((fields) => (
-                <CardItem key={fields.id} kind={selected} fields={fields} whileBusy={lookup.run} />
+                <CardItem
+                  key={fields.id}
+                  kind={selected}
+                  fields={fields}
+                  whileBusy={lookup.run}
+                  openNow={
+                    fields.id === toOpen.current?.id
+                      ? {
+                          tap: toOpen.current.tap,
+                          done: () => {
+                            toOpen.current = undefined;
+                          },
+                        }
+                      : undefined
+                  }
+                />
               ))}
             </ul>
           )}

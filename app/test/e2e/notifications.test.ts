@@ -2,12 +2,22 @@
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Served, serve } from './harness';
-import { homeShown, PHONE } from './journeySteps';
+import { homeShown, PHONE, TEXTS } from './journeySteps';
+import { serviceApi } from './serviceApi';
 import { accountOf, onTop, overlayGone, signIn, stillAndChecked, toLogin } from './steps';
 
 const PROMPT = 'تفعيل الإشعارات';
 
 let served: Served;
+const { post, get, login } = serviceApi(() => served);
+
+/** A new employee request of the demo requester, on a car of its own: its number. */
+async function filed(carIndex: number): Promise<number> {
+  const requester = (await login(3)).token;
+  const cars = await get<{ id: number }[]>(requester, 'cars');
+  await post(requester, 'employee_car_request', { c_id: String(cars[carIndex].id) });
+  return (await get<{ id: number }[]>(requester, 'employee_car_requests'))[0].id;
+}
 
 /** A profile signed in as `kind`, on home, with the service worker running. */
 async function signedInApp(kind: number, permissions: string[]): Promise<{ profile: BrowserContext; page: Page }> {
@@ -112,39 +122,46 @@ describe('notifications', () => {
     await profile.close();
   });
 
-  it('shows a push to a manager and opens his inbox at the kind of the request when tapped', async () => {
+  it("shows a push to a manager and opens that request's review when tapped", async () => {
+    const id = await filed(0);
     const { profile, page } = await signedInApp(1, ['notifications']);
     // Allowed already: nothing to offer.
     await expect(onTop(page).getByRole('region', { name: PROMPT }).count()).resolves.toBe(0);
     const sw = await worker(page);
     await deliverPush(page, {
       title: 'طلب جديد بانتظار قرارك',
-      body: 'طلب اسقاط سيارة رقم 4',
-      kind: 'drop',
-      id: 4,
+      body: `طلب سيارة موظف رقم ${id}`,
+      kind: 'employee',
+      id,
       status: 0,
       screen: 'review',
     });
     await expect.poll(() => notificationsShown(sw), { timeout: 10_000 }).toHaveLength(1);
     const [shown] = await notificationsShown(sw);
-    expect(shown).toMatchObject({ title: 'طلب جديد بانتظار قرارك', body: 'طلب اسقاط سيارة رقم 4', dir: 'rtl' });
-    expect(new URL(shown.data.url).search).toBe('?open=review&kind=drop&id=4');
+    expect(shown).toMatchObject({ title: 'طلب جديد بانتظار قرارك', body: `طلب سيارة موظف رقم ${id}`, dir: 'rtl' });
+    expect(new URL(shown.data.url).search).toBe(`?open=review&kind=employee&id=${id}`);
 
     await tapNotification(sw);
+    await onTop(page).getByRole('heading', { name: TEXTS.review, exact: true }).waitFor();
+    // Back from the review: the inbox it opened from, at the request's kind.
+    await page.goBack();
     await onTop(page).locator('.nefel-manager-requests').waitFor();
     await overlayGone(page);
-    await expect(onTop(page).getByRole('button', { name: 'طلبات الاسقاط', pressed: true }).count()).resolves.toBe(1);
+    await expect(onTop(page).getByRole('button', { name: 'طلبات الموظفين', pressed: true }).count()).resolves.toBe(1);
     await profile.close();
   });
 
-  it("opens at a requester's list after he restores his session, from the address a tapped notification opens", async () => {
+  it("opens a requester's refused request after he restores his session, from the address a tapped notification opens", async () => {
+    const id = await filed(1);
+    const manager = (await login(2)).token;
+    await post(manager, 'ecr_employee_requests_manager_action', { e_c_r_id: String(id), action: '0', notes: '' });
     const { profile, page } = await signedInApp(3, ['notifications']);
     const sw = await worker(page);
     await deliverPush(page, {
       title: 'تم رفض طلبك',
-      body: 'طلب سيارة منسوبي التعليم رقم 9',
-      kind: 'with_guest',
-      id: 9,
+      body: `طلب سيارة موظف رقم ${id}`,
+      kind: 'employee',
+      id,
       status: 2,
       screen: 'refused',
     });
@@ -155,7 +172,7 @@ describe('notifications', () => {
     const fresh = await profile.newPage();
     await fresh.goto(shown.data.url);
     await onTop(fresh).getByRole('button', { name: 'ابدأ الان' }).click();
-    await onTop(fresh).getByRole('button', { name: 'طلبات السياره لمنسوبي التعليم', pressed: true }).waitFor();
+    await onTop(fresh).getByRole('heading', { name: TEXTS.refusedState, exact: true }).waitFor();
     // Taken once: the address no longer names it.
     expect(new URL(fresh.url()).search).toBe('');
     await profile.close();
