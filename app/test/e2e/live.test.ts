@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitingLabel } from '../../src/views/waitingLabel';
 import { type Served, serve } from './harness';
 import { homePage, signedInProfile } from './journeySteps';
 import { serviceApi } from './serviceApi';
@@ -143,6 +144,19 @@ describe('live updates', () => {
     await openMine(page);
     await myCard(page, fleet[4].board, REFUSED).waitFor();
     await expect.poll(() => get<{ waiting: number }>(tokens.requester, 'waiting_counts')).toEqual({ waiting: 0 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("counts on the delivery manager's tile the hand-overs to record, as approvals come and go", async () => {
+    const { page, errors } = await homePage(served, profiles.get(7) as BrowserContext);
+    const before = (await get<{ waiting: number }>(tokens.delivery, 'waiting_counts')).waiting;
+    const id = await file(fleet[5]);
+    await decide(id, '1');
+    await tileCount(page, waitingLabel('hand_over', before + 1)).waitFor({ timeout: 10_000 });
+    await handOver(id);
+    if (before > 0) await tileCount(page, waitingLabel('hand_over', before)).waitFor({ timeout: 10_000 });
+    else await expect.poll(() => onTop(page).locator('.nefel-tile-count-figure').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });
