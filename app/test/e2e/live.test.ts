@@ -3,9 +3,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitingLabel } from '../../src/views/waitingLabel';
 import { type Served, serve } from './harness';
-import { homePage, signedInProfile } from './journeySteps';
+import { homePage, outboxMails, resetCodeSent, signedInProfile } from './journeySteps';
 import { serviceApi } from './serviceApi';
-import { accountOf, onTop, overlayGone, stillAndChecked } from './steps';
+import { accountOf, onTop, overlayGone, stackPages, stillAndChecked } from './steps';
 
 const UNDER_REVIEW = 'قيد المراجعه';
 const ACCEPTED = 'الطلب مقبول';
@@ -157,6 +157,22 @@ describe('live updates', () => {
     await handOver(id);
     if (before > 0) await tileCount(page, waitingLabel('hand_over', before)).waitFor({ timeout: 10_000 });
     else await expect.poll(() => onTop(page).locator('.nefel-tile-count-figure').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  // Last: it ends every session of the requester.
+  it('signs out on whatever page is shown when the session ends elsewhere (a password reset), telling why', async () => {
+    const { page, errors } = await homePage(served, profiles.get(3) as BrowserContext);
+    await openMine(page);
+    const account = accountOf(served, 3);
+    const before = outboxMails(served);
+    await post(undefined, 'forgot_password', { email: account.email });
+    const code = resetCodeSent(served, account.email, before);
+    await post(undefined, 'reset_password', { code, email: account.email, new_password: 'Nefel#Live2027' });
+    await onTop(page).getByRole('button', { name: 'ابدأ الان' }).waitFor({ timeout: 10_000 });
+    await page.getByText('انتهت الجلسة، برجاء تسجيل الدخول من جديد').first().waitFor();
+    await expect.poll(() => stackPages(page).count()).toBe(1);
     expect(errors).toEqual([]);
     await page.close();
   });
