@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeService, json, type Reply, startFakeService } from '../../test/fakeService';
 import { setSessionToken } from '../helpers/session';
-import { LIVE_EVENTS_OFF, LiveController } from './LiveController';
+import { HIDDEN_PAUSE_MS, LIVE_EVENTS_OFF, LiveController } from './LiveController';
 
 const fakes = vi.hoisted(() => ({
   urls: { mainServiceUrl: '', lookupServiceUrl: '', storageUrl: '' },
@@ -146,5 +146,33 @@ describe('the live controller', () => {
       service.received.some((request) => request.method === 'POST' && request.url.endsWith('/decisions_seen')),
     ).toBe(true);
     await vi.waitFor(() => expect(live.waiting).toBe(0));
+  });
+
+  it('lets the stream go after a while out of sight, and resumes after its last id on return', async () => {
+    await started();
+    streams[0].write('id: 77\nevent: request\ndata: {"kind":"employee","id":1,"status":0,"change":"filed"}\n\n');
+    await new Promise((wait) => setTimeout(wait, 20));
+    const closed = new Promise((done) => streams[0].once('close', done));
+    const tell = (visible: boolean) => {
+      for (const listener of fakes.visibility) listener(visible);
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      tell(false);
+      vi.advanceTimersByTime(HIDDEN_PAUSE_MS - 1);
+      expect(streams[0].writableEnded || streams[0].destroyed).toBe(false);
+      // Back in sight before the time: nothing is let go.
+      tell(true);
+      vi.advanceTimersByTime(HIDDEN_PAUSE_MS);
+      tell(false);
+      vi.advanceTimersByTime(HIDDEN_PAUSE_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await closed;
+    expect(eventCalls()).toHaveLength(1);
+    tell(true);
+    await vi.waitFor(() => expect(eventCalls()).toHaveLength(2));
+    expect(eventCalls()[1].headers['last-event-id']).toBe('77');
   });
 });
