@@ -41,6 +41,8 @@ export class NotificationsController {
   private session: { context: ScreenContext; userKind: number | undefined } | undefined;
   /** The tab a list opens at, given by the target it was opened for. */
   private opening: NotificationTarget | undefined;
+  /** The request whose review goes on to its hand-over form at once. */
+  private handOverFor: string | undefined;
 
   private constructor() {
     this.pending = notificationTarget(notifications.takeLaunchTarget());
@@ -109,6 +111,7 @@ export class NotificationsController {
   sessionEnding(token: string): void {
     this.session = undefined;
     this.opening = undefined;
+    this.handOverFor = undefined;
     if (token) void send(plainRequest('POST', 'push_unsubscribe', { token }));
   }
 
@@ -117,6 +120,13 @@ export class NotificationsController {
     const opening = this.opening;
     this.opening = undefined;
     return opening;
+  }
+
+  /** True once for the review of the request a hand-over notification was tapped for. */
+  takeHandOver(id: string): boolean {
+    if (this.handOverFor !== id) return false;
+    this.handOverFor = undefined;
+    return true;
   }
 
   private async openPending(): Promise<void> {
@@ -131,6 +141,7 @@ export class NotificationsController {
     if (!navigator) return;
     const route: RouteName = isRequester ? 'my_requests' : 'manager_home';
     this.opening = target;
+    this.handOverFor = target.screen === 'hand_over' ? String(target.id) : undefined;
     await navigator.pushNamed(route);
   }
 }

@@ -151,6 +151,28 @@ describe('notifications', () => {
     await profile.close();
   });
 
+  it('opens the hand-over form of an approved request for the delivery manager, its review below it', async () => {
+    const id = await filed(2);
+    const manager = (await login(2)).token;
+    await post(manager, 'ecr_employee_requests_manager_action', { e_c_r_id: String(id), action: '1', notes: '' });
+    const { profile, page } = await signedInApp(7, ['notifications']);
+    const sw = await worker(page);
+    await deliverPush(page, {
+      title: 'طلب جديد بانتظار التسليم',
+      body: `طلب سيارة موظف رقم ${id}`,
+      kind: 'employee',
+      id,
+      status: 1,
+      screen: 'hand_over',
+    });
+    await expect.poll(() => notificationsShown(sw), { timeout: 10_000 }).toHaveLength(1);
+    await tapNotification(sw);
+    await onTop(page).getByRole('heading', { name: TEXTS.delivery, exact: true }).waitFor();
+    await page.goBack();
+    await onTop(page).getByRole('heading', { name: TEXTS.review, exact: true }).waitFor();
+    await profile.close();
+  });
+
   it("opens a requester's refused request after he restores his session, from the address a tapped notification opens", async () => {
     const id = await filed(1);
     const manager = (await login(2)).token;
