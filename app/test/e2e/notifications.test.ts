@@ -108,7 +108,8 @@ afterAll(async () => {
 
 describe('notifications', () => {
   it('offers them on home with a clear prompt, never asking the browser by itself', async () => {
-    const { profile, page } = await signedInApp(3, []);
+    await filed(3);
+    const { profile, page } = await signedInApp(2, []);
     // Headless, the browser refuses at once what a person would be asked: made to ask, then home again.
     await notYetAsked(page);
     await page.reload();
@@ -117,6 +118,8 @@ describe('notifications', () => {
     const prompt = onTop(page).getByRole('region', { name: PROMPT });
     await prompt.waitFor();
     await expect(page.evaluate(() => Notification.permission)).resolves.toBe('default');
+    // Beside what waits for him.
+    await onTop(page).getByRole('img', { name: 'طلب واحد بانتظارك', exact: true }).waitFor();
     await stillAndChecked(page);
     if (process.env.SCREENSHOTS_DIR) await page.screenshot({ path: `${process.env.SCREENSHOTS_DIR}/home-prompt.png` });
     await profile.close();
