@@ -1,4 +1,4 @@
-import { plainRequest, send } from '../helpers/api';
+import { plainRequest, quietCall, send } from '../helpers/api';
 import { LiveStream, type RequestChange } from '../helpers/liveStream';
 import { sessionToken } from '../helpers/session';
 import { visibility } from '../platform';
@@ -11,18 +11,6 @@ export const HIDDEN_PAUSE_MS = 30_000;
 export const LIVE_EVENTS_OFF = 'التحديثات الفورية غير مفعلة على هذا الخادم';
 
 type Listener<T> = (value: T) => void;
-
-/** The JSON `data` of an accepted envelope, or undefined for anything else. */
-async function acceptedData(request: ReturnType<typeof plainRequest>): Promise<unknown> {
-  const result = await send(request);
-  if (result.kind !== 'answer') return undefined;
-  try {
-    const envelope = JSON.parse(result.body) as { status?: unknown; data?: unknown };
-    return envelope.status === true ? envelope.data : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The signed-in user's live updates: one stream for the app, the changes it brings to the
@@ -128,7 +116,7 @@ export class LiveController {
     const token = sessionToken();
     if (!token) return;
     const mine = ++this.countAsked;
-    const data = await acceptedData(plainRequest('GET', 'waiting_counts', { token }));
+    const { data } = await quietCall(plainRequest('GET', 'waiting_counts', { token }));
     if (mine !== this.countAsked) return;
     const waiting = (data as { waiting?: unknown } | undefined)?.waiting;
     if (typeof waiting === 'number') this.setWaiting(waiting);

@@ -1,4 +1,4 @@
-import { formRequest, plainRequest, send } from '../helpers/api';
+import { formRequest, plainRequest, quietCall, send } from '../helpers/api';
 import type { ScreenContext } from '../helpers/context';
 import { failAlert } from '../helpers/design';
 import type { RouteName } from '../helpers/navigator';
@@ -10,18 +10,6 @@ export const NOT_ALLOWED = 'لم يُسمح للتطبيق بالإشعارات�
 export const ENABLE_FAILED = 'تعذر تفعيل الإشعارات، حاول مرة أخرى لاحقا';
 
 const REQUESTER = 3;
-
-/** The accepted envelope's `data`, or undefined for any failure. */
-async function acceptedData(request: ReturnType<typeof plainRequest>): Promise<{ ok: boolean; data?: unknown }> {
-  const result = await send(request);
-  if (result.kind !== 'answer') return { ok: false };
-  try {
-    const envelope = JSON.parse(result.body) as { status?: unknown; data?: unknown };
-    return envelope.status === true ? { ok: true, data: envelope.data } : { ok: false };
-  } catch {
-    return { ok: false };
-  }
-}
 
 /**
  * Web Push for the signed-in user: offered by the home screen's prompt, subscribed for each
@@ -56,7 +44,7 @@ export class NotificationsController {
 
   /** The service's public key, or null when it sends no notifications. Asked once a run. */
   private publicKey(): Promise<string | null> {
-    this.key ??= acceptedData(plainRequest('GET', 'push_key')).then(({ ok, data }) => {
+    this.key ??= quietCall(plainRequest('GET', 'push_key')).then(({ ok, data }) => {
       const key = (data as { public_key?: unknown } | null | undefined)?.public_key;
       if (!ok) this.key = undefined;
       return typeof key === 'string' ? key : null;
@@ -89,7 +77,7 @@ export class NotificationsController {
     try {
       const keys = await notifications.subscribe(key);
       if (!keys) return false;
-      const { ok } = await acceptedData(formRequest('push_subscription', { ...keys }, { token }));
+      const { ok } = await quietCall(formRequest('push_subscription', { ...keys }, { token }));
       return ok;
     } catch (error) {
       console.error(error);
