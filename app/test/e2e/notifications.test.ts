@@ -176,6 +176,28 @@ describe('notifications', () => {
     await profile.close();
   });
 
+  it('keeps a notification tapped on the splash screen for after the session is restored', async () => {
+    const id = await filed(4);
+    const { profile, page } = await signedInApp(4, ['notifications']);
+    const sw = await worker(page);
+    // A new start: the session is kept, not yet restored.
+    await page.reload();
+    await onTop(page).getByRole('button', { name: 'ابدأ الان' }).waitFor();
+    await deliverPush(page, {
+      title: 'طلب جديد بانتظار قرارك',
+      body: `طلب سيارة موظف رقم ${id}`,
+      kind: 'employee',
+      id,
+      status: 0,
+      screen: 'review',
+    });
+    await expect.poll(() => notificationsShown(sw), { timeout: 10_000 }).toHaveLength(1);
+    await tapNotification(sw);
+    await onTop(page).getByRole('button', { name: 'ابدأ الان' }).click();
+    await onTop(page).getByRole('heading', { name: TEXTS.review, exact: true }).waitFor();
+    await profile.close();
+  });
+
   it("opens a requester's refused request after he restores his session, from the address a tapped notification opens", async () => {
     const id = await filed(1);
     const manager = (await login(2)).token;
