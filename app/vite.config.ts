@@ -39,6 +39,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         inlineWorkboxRuntime: true,
         sourcemap: false,
+        // The notifications' handlers, a plain file of public/ beside sw.js.
+        importScripts: ['push-handler.js'],
       },
     }),
     // Runs after the service worker is written (closeBundle, order post), so sw.js is compressed too.

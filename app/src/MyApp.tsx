@@ -1,4 +1,5 @@
 import { type ReactElement, useEffect, useMemo, useState } from 'react';
+import { NotificationsController } from './controllers/NotificationsController';
 import { appAlerts } from './helpers/alerts';
 import { IonApp } from './helpers/ionic';
 import { MediaProvider } from './helpers/media';
@@ -19,6 +20,11 @@ export function MyApp({ routes = appRoutes, initialRoute = '/' }: MyAppProps): R
   const stack = useMemo(() => new NavigatorStack(routes), [routes]);
 
   useEffect(() => systemBack.install(), []);
+
+  // From the start, so that a notification tapped before signing in is kept for after it.
+  useEffect(() => {
+    NotificationsController.getInstance();
+  }, []);
 
   // Asked again at every build: landscape is never allowed.
   useEffect(() => {

@@ -17,7 +17,7 @@ import { User } from '../models/User';
 import { LoginResponse } from '../responses/LoginResponse';
 import { ForgetPasswordSecondScreen, SuccessScreen } from '../views/pushedScreens';
 import { SplashScreen } from '../views/SplashScreen';
-import { SERVICE_UNREACHABLE, UserController } from './UserController';
+import { SERVICE_UNREACHABLE, SESSION_ENDED, UserController } from './UserController';
 
 const userController = UserController.getInstance();
 
@@ -28,6 +28,9 @@ const fakes = vi.hoisted(() => ({
   stored: new Map<string, string>(),
   storeBroken: { now: false },
   localFiles: new Map<string, { blob: Blob; name: string }>(),
+  /** The live stream's openings (with the session's token then) and closings. */
+  live: [] as string[][],
+  ended: { now: undefined as (() => void) | undefined },
 }));
 
 vi.mock('../helpers/settings', () => ({ settings: fakes.urls }));
@@ -65,6 +68,28 @@ vi.mock('../platform', () => {
       },
     },
   };
+});
+vi.mock('./LiveController', async () => {
+  const { sessionToken } = await import('../helpers/session');
+  const instance = {
+    start(ended: () => void) {
+      fakes.live.push(['start', sessionToken()]);
+      fakes.ended.now = ended;
+    },
+    stop() {
+      fakes.live.push(['stop']);
+    },
+  };
+  return { LiveController: { getInstance: () => instance } };
+});
+vi.mock('./NotificationsController', () => {
+  const instance = {
+    async sessionStarted() {},
+    sessionEnding(token: string) {
+      fakes.live.push(['push_unsubscribe', token]);
+    },
+  };
+  return { NotificationsController: { getInstance: () => instance } };
 });
 // The screens themselves are not under test here; the controller only has to open the right ones.
 vi.mock('../views/SplashScreen', () => ({ SplashScreen: () => null }));
@@ -124,6 +149,8 @@ beforeEach(() => {
   service.reset();
   replies = {};
   events.length = 0;
+  fakes.live.length = 0;
+  fakes.ended.now = undefined;
   fakes.storeBroken.now = false;
   stored.clear();
   stored.set('token', 'tok-session');
@@ -146,7 +173,7 @@ function session() {
 
 /**
  * A screen's handle that records what it is asked. `shown` false is a page the user
- * has left; `onTop` then names the named screen he is on, if any, and its moves
+ * has left; `onTop` then names the named screen he is on, if any (any page is found when none is asked), and its moves
  * are recorded with a "shown:" prefix.
  */
 function fakeScreen({ shown = true, onTop }: { shown?: boolean; onTop?: RouteName } = {}) {
@@ -165,7 +192,7 @@ function fakeScreen({ shown = true, onTop }: { shown?: boolean; onTop?: RouteNam
       resetTo: async (route) => record(route, 'resetTo'),
       canPop: () => true,
       isShown: () => isShown,
-      shownPage: (name) => (!shown && name === onTop ? make('shown:', true) : undefined),
+      shownPage: (name) => (!shown && (name === undefined || name === onTop) ? make('shown:', true) : undefined),
     };
   };
   const navigator = make('', shown);
@@ -468,6 +495,55 @@ describe('logout', () => {
     await userController.logout(fakeScreen().context);
     expect(events).toEqual([['fail', 'store locked']]);
     expect(stored.get('token')).toBe('tok-session');
+  });
+});
+
+describe('the live stream', () => {
+  const signedIn = { id: 5, u_type_id: 7, name: 'مدير', email: 'm@example.org', token: 'tok-new' };
+
+  it.each([
+    {
+      way: 'login',
+      begin: () => {
+        replies.login = ok({ status: true, msg: 'أهلا', data: signedIn });
+        return userController.login(fakeScreen().context, 'm@example.org', 'pw');
+      },
+      token: 'tok-new',
+    },
+    {
+      way: 'me',
+      begin: () => {
+        replies.me = ok({ status: true, msg: '', data: signedIn });
+        return userController.me(fakeScreen().context);
+      },
+      token: 'tok-session',
+    },
+  ])('opens with the session that $way made, and closes at sign-out', async ({ begin, token }) => {
+    await begin();
+    expect(fakes.live).toEqual([['start', token]]);
+    await userController.logout(fakeScreen().context);
+    expect(fakes.live).toEqual([['start', token], ['stop'], ['push_unsubscribe', token]]);
+  });
+
+  it('signs out on whatever page is shown when the service ends the session, telling why', async () => {
+    replies.login = ok({ status: true, msg: 'أهلا', data: signedIn });
+    // The login page is gone by then: the page shown is another one.
+    await userController.login(fakeScreen({ shown: false, onTop: '/' }).context, 'm@example.org', 'pw');
+    events.length = 0;
+    fakes.ended.now?.();
+    await vi.waitFor(() => expect(navigation()).toEqual([['shown:resetTo', SplashScreen, {}]]));
+    expect(alerts()).toEqual([['fail', SESSION_ENDED]]);
+    expect(userController.token).toBe('');
+  });
+
+  it('does nothing when the session it belonged to is over already', async () => {
+    replies.login = ok({ status: true, msg: 'أهلا', data: signedIn });
+    await userController.login(fakeScreen().context, 'm@example.org', 'pw');
+    const ended = fakes.ended.now;
+    userController.token = 'tok-later';
+    events.length = 0;
+    ended?.();
+    expect(events).toEqual([]);
   });
 });
 

@@ -17,9 +17,13 @@ import { RegisterResponse } from '../responses/RegisterResponse';
 // step its second): the only imports of a screen by a controller, and the only import cycles.
 import { ForgetPasswordSecondScreen, SuccessScreen } from '../views/pushedScreens';
 import { SplashScreen } from '../views/SplashScreen';
+import { LiveController } from './LiveController';
+import { NotificationsController } from './NotificationsController';
 
 const TOKEN_KEY = 'token';
 export const REGISTERED = 'تم التسجيل بنجاح';
+/** What the service says of a session it no longer accepts; told when the live stream learns it. */
+export const SESSION_ENDED = 'انتهت الجلسة، برجاء تسجيل الدخول من جديد';
 export const SERVICE_UNREACHABLE = 'تعذر الاتصال بالخدمة، تحقق من اتصالك بالإنترنت ثم حاول مرة أخرى';
 
 /** What each operation shows for an answer other than 200 and for an error of the call. */
@@ -117,8 +121,10 @@ export class UserController {
     }
     this.user = user;
     this.token = user.token;
+    this.goLive(context);
     announce(context, answer.value);
     await navigator.pushReplacementNamed('home');
+    await this.atHome(context);
   }
 
   /** Restores the stored session. Always completes, so the splash screen can be pressed again. */
@@ -155,7 +161,9 @@ export class UserController {
     if (!context.navigator.isShown()) return;
     this.token = stored;
     this.user = user;
+    this.goLive(context);
     await context.navigator.pushReplacementNamed('home');
+    await this.atHome(context);
   }
 
   /**
@@ -173,12 +181,36 @@ export class UserController {
       reportError(context, 'F3', error);
       return;
     }
+    LiveController.getInstance().stop();
+    NotificationsController.getInstance().sessionEnding(token);
     this.token = '';
     this.user = undefined;
     // The service forgets the token too, so that a copy of it is worth nothing. Not awaited and
     // never judged: signing out must work offline, and its answer would change nothing here.
     if (token) void send(plainRequest('POST', 'logout', { token }));
     await context.navigator.resetTo(routeAnimated(<SplashScreen />, '/'));
+  }
+
+  /**
+   * Opens the live stream of the new session. When the service ends the session, whatever page is
+   * shown then signs out as a sign-out from the menu would, after telling why.
+   */
+  private goLive(context: ScreenContext): void {
+    const token = this.token;
+    LiveController.getInstance().start(() => {
+      if (this.token !== token) return;
+      const navigator = context.navigator.shownPage();
+      if (!navigator) return;
+      failAlert(context, SESSION_ENDED);
+      void this.logout({ ...context, navigator });
+    });
+  }
+
+  /** Home is up for the new session: its notifications, and the screen one of them was tapped for. */
+  private async atHome(context: ScreenContext): Promise<void> {
+    const home = context.navigator.shownPage('home');
+    if (!home) return;
+    await NotificationsController.getInstance().sessionStarted({ ...context, navigator: home }, this.user?.uTypeId);
   }
 
   /** Gives a `LoginResponse` only after an answer other than 200, for the form to show. */

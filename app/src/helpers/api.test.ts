@@ -11,6 +11,7 @@ import {
   getAuth,
   plainRequest,
   postAuth,
+  quietCall,
   REQUEST_TIMEOUT_MS,
   RequestTimeout,
   type ServiceRequest,
@@ -105,6 +106,23 @@ function fakeScreen() {
   };
   return { context, alerts };
 }
+
+describe('quietCall', () => {
+  it.each([
+    ['ok', { ok: true, data: { id: 1, u_type_id: 3 } }],
+    ['refused', { ok: false }],
+    ['server_error', { ok: false }],
+    ['not_json', { ok: false }],
+    ['json_list', { ok: false }],
+  ])('answers %s with %j', async (endpoint, outcome) => {
+    await expect(quietCall(plainRequest('GET', endpoint))).resolves.toEqual(outcome);
+  });
+
+  it('answers a service that cannot be reached with ok false', async () => {
+    serviceDown();
+    await expect(quietCall(plainRequest('GET', 'ok'))).resolves.toEqual({ ok: false });
+  });
+});
 
 describe('getAuth', () => {
   it('gives the UTF-8 body of a 200 GET on the lookup base, sent with the session token and no body', async () => {

@@ -196,3 +196,18 @@ export async function postAuth(
   const answer = judge(context, await send(request), { onStatus: 'F1', onError: 'F6' });
   return answer.ok ? answer.value : '';
 }
+
+/**
+ * Sends a request whose outcome nobody is shown (the live counts, the push subscription): the
+ * `data` of an accepted envelope, or `ok` false for any failure or refusal.
+ */
+export async function quietCall(request: ServiceRequest): Promise<{ readonly ok: boolean; readonly data?: unknown }> {
+  const result = await send(request);
+  if (result.kind !== 'answer') return { ok: false };
+  try {
+    const envelope = JSON.parse(result.body) as { status?: unknown; data?: unknown };
+    return envelope.status === true ? { ok: true, data: envelope.data } : { ok: false };
+  } catch {
+    return { ok: false };
+  }
+}

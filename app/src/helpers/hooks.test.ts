@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { type ListPage, useLoadOnShow, usePagedList } from './hooks';
+import { type ListPage, mergeFirstPage, useLoadOnShow, usePagedList } from './hooks';
 
 /** A load whose answers the test gives, in any order. */
 function deferredLoads() {
@@ -167,5 +167,113 @@ describe('paged list', () => {
     await act(async () => pages.answer(1, [99]));
     await act(async () => pages.answer(2, [5], 'c5'));
     expect(result.current).toMatchObject({ items: [5], loading: false, hasMore: true, loadingMore: false });
+  });
+});
+
+describe('merging the first page read again', () => {
+  const entry = (id: string, state = 'open') => ({ id, state });
+  const ids = (entries: { id: string; state: string }[]) => entries.map((e) => `${e.id}:${e.state}`);
+
+  it.each([
+    { name: 'nothing changed', shown: ['3', '2', '1'], fresh: ['3', '2'], merged: ['3:open', '2:open', '1:open'] },
+    { name: 'a new one goes on top', shown: ['2', '1'], fresh: ['3', '2'], merged: ['3:open', '2:open', '1:open'] },
+    {
+      name: 'two new ones keep their order',
+      shown: ['1'],
+      fresh: ['3', '2', '1'],
+      merged: ['3:open', '2:open', '1:open'],
+    },
+    {
+      name: 'a changed one takes its new state in place',
+      shown: ['3', '2', '1'],
+      fresh: ['3', '2!'],
+      merged: ['3:open', '2:decided', '1:open'],
+    },
+    {
+      name: 'one gone from the first page stays where it was',
+      shown: ['3', '2', '1'],
+      fresh: ['4', '3'],
+      merged: ['4:open', '3:open', '2:open', '1:open'],
+    },
+  ])('$name', ({ shown, fresh, merged }) => {
+    const make = (key: string) => (key.endsWith('!') ? entry(key.slice(0, -1), 'decided') : entry(key));
+    expect(ids(mergeFirstPage(shown.map(make), fresh.map(make), (e) => e.id))).toEqual(merged);
+  });
+});
+
+describe('paged list refreshed in place', () => {
+  // Tens are the entry, units its state: 21 is entry 2 after a change.
+  const keyOf = (n: number) => String(Math.floor(n / 10));
+
+  it('merges a new first page without emptying the list or losing the pages after it', async () => {
+    const pages = deferredPages();
+    const seen: number[][] = [];
+    const { result } = renderHook(() => {
+      const list = usePagedList(pages.load, keyOf);
+      seen.push([...list.items]);
+      return list;
+    });
+    await act(async () => pages.answer(0, [30, 20], 'c1'));
+    await act(async () => {
+      void result.current.loadMore();
+    });
+    await act(async () => pages.answer(1, [10]));
+    const before = seen.length;
+    await act(async () => {
+      void result.current.refreshFirst();
+    });
+    expect(pages.calls[2].cursor).toBeUndefined();
+    await act(async () => pages.answer(2, [40, 30, 21], 'c2'));
+    expect(result.current.items).toEqual([40, 30, 21, 10]);
+    expect(result.current.loading).toBe(false);
+    // Never an empty list on the way.
+    expect(seen.slice(before).every((items) => items.length >= 3)).toBe(true);
+  });
+
+  it('shows an entry only once when the next page brings one a refresh put on top', async () => {
+    const pages = deferredPages();
+    const { result } = renderHook(() => usePagedList(pages.load, keyOf));
+    await act(async () => pages.answer(0, [30, 20], 'c1'));
+    await act(async () => {
+      void result.current.refreshFirst();
+    });
+    await act(async () => pages.answer(1, [40, 30]));
+    await act(async () => {
+      void result.current.loadMore();
+    });
+    await act(async () => pages.answer(2, [20, 40, 10]));
+    expect(result.current.items).toEqual([40, 30, 20, 10]);
+  });
+
+  it('drops a refresh that a reload overtook, and asks nothing while a first page is on its way', async () => {
+    const pages = deferredPages();
+    const { result } = renderHook(() => usePagedList(pages.load, keyOf));
+    await act(async () => {
+      void result.current.refreshFirst();
+    });
+    expect(pages.load).toHaveBeenCalledTimes(1);
+    await act(async () => pages.answer(0, [10]));
+    await act(async () => {
+      void result.current.refreshFirst();
+      void result.current.reload();
+    });
+    await act(async () => pages.answer(2, [50]));
+    await act(async () => pages.answer(1, [90, 10]));
+    expect(result.current.items).toEqual([50]);
+  });
+
+  it('fills an empty list whole, with its next page', async () => {
+    const pages = deferredPages();
+    const { result } = renderHook(() => usePagedList(pages.load, keyOf));
+    await act(async () => pages.answer(0, []));
+    await act(async () => {
+      void result.current.refreshFirst();
+    });
+    await act(async () => pages.answer(1, [20, 10], 'c1'));
+    expect(result.current).toMatchObject({ items: [20, 10], hasMore: true });
+    await act(async () => {
+      void result.current.loadMore();
+    });
+    expect(pages.calls[2].cursor).toBe('c1');
   });
 });

@@ -94,6 +94,25 @@ export interface PagedList<T> {
   reload(): Promise<void>;
   /** Appends the next page, unless one is on its way or there is none. */
   loadMore(): Promise<void>;
+  /**
+   * Reads the first page again and merges it into what is shown: entries it has anew go on top,
+   * the ones shown already take their new values in place, nothing else moves. Without the
+   * list's keys it is a `reload`.
+   */
+  refreshFirst(): Promise<void>;
+}
+
+function mergeNextPage<T>(shown: readonly T[], next: readonly T[], keyOf: (item: T) => string): T[] {
+  const shownKeys = new Set(shown.map(keyOf));
+  return [...shown, ...next.filter((item) => !shownKeys.has(keyOf(item)))];
+}
+
+/** The first page read again, merged into the list shown (see `PagedList.refreshFirst`). */
+export function mergeFirstPage<T>(shown: readonly T[], fresh: readonly T[], keyOf: (item: T) => string): T[] {
+  const freshByKey = new Map(fresh.map((item) => [keyOf(item), item]));
+  const shownKeys = new Set(shown.map(keyOf));
+  const added = fresh.filter((item) => !shownKeys.has(keyOf(item)));
+  return [...added, ...shown.map((item) => freshByKey.get(keyOf(item)) ?? item)];
 }
 
 interface PagedState<T> {
@@ -112,7 +131,10 @@ interface PagedState<T> {
  * came. A first page without one shows an empty list; a later one keeps what is shown.
  * As with `useLoadOnShow`, answers after the page left or after a newer `reload` are dropped.
  */
-export function usePagedList<T>(loadPage: (cursor?: string) => Promise<ListPage<T> | undefined>): PagedList<T> {
+export function usePagedList<T>(
+  loadPage: (cursor?: string) => Promise<ListPage<T> | undefined>,
+  keyOf?: (item: T) => string,
+): PagedList<T> {
   const [state, setState] = useState<PagedState<T>>({
     items: [],
     loading: true,
@@ -123,12 +145,17 @@ export function usePagedList<T>(loadPage: (cursor?: string) => Promise<ListPage<
   const latest = useRef(0);
   const loadRef = useRef(loadPage);
   loadRef.current = loadPage;
+  const keyRef = useRef(keyOf);
+  keyRef.current = keyOf;
+  // A first page is on its way: a refresh would only bring the same.
+  const firstLoading = useRef(true);
   // Read by loadMore between renders, so two calls in one tick send one request.
   const shown = useRef<{ next?: string; busy: boolean }>({ busy: true });
 
   const reload = useCallback(async () => {
     const mine = ++latest.current;
     shown.current = { busy: true };
+    firstLoading.current = true;
     setState({ items: [], loading: true, failed: false, loadingMore: false, moreFailed: false });
     let page: ListPage<T> | undefined;
     let failed = false;
@@ -140,6 +167,7 @@ export function usePagedList<T>(loadPage: (cursor?: string) => Promise<ListPage<
     }
     if (mine !== latest.current) return;
     shown.current = { next: page?.next, busy: false };
+    firstLoading.current = false;
     setState({
       items: page?.items ?? [],
       next: page?.next,
@@ -170,14 +198,38 @@ export function usePagedList<T>(loadPage: (cursor?: string) => Promise<ListPage<
     }
     const added = page;
     shown.current = { next: added.next, busy: false };
+    const key = keyRef.current;
     setState((now) => ({
       ...now,
-      items: [...now.items, ...added.items],
+      // An entry a refresh put on top meanwhile is not shown twice.
+      items: key ? mergeNextPage(now.items, added.items, key) : [...now.items, ...added.items],
       next: added.next,
       loadingMore: false,
       moreFailed: false,
     }));
   }, []);
+
+  const refreshFirst = useCallback(async () => {
+    const key = keyRef.current;
+    if (!key) return reload();
+    if (firstLoading.current) return;
+    const mine = latest.current;
+    let page: ListPage<T> | undefined;
+    try {
+      page = await loadRef.current();
+    } catch (error) {
+      // What is shown stays; the next change or pull tries again.
+      console.error(error);
+    }
+    if (mine !== latest.current || page === undefined) return;
+    const fresh = page;
+    setState((now) => {
+      if (now.items.length > 0) return { ...now, items: mergeFirstPage(now.items, fresh.items, key) };
+      // An empty list takes the page whole, with where its next page starts.
+      if (!shown.current.busy) shown.current = { next: fresh.next, busy: false };
+      return { ...now, items: fresh.items, next: fresh.next, failed: false };
+    });
+  }, [reload]);
 
   useEffect(() => {
     void reload();
@@ -187,6 +239,7 @@ export function usePagedList<T>(loadPage: (cursor?: string) => Promise<ListPage<
   }, [reload]);
 
   return {
+    refreshFirst,
     items: state.items,
     loading: state.loading,
     failed: state.failed,

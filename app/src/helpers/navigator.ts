@@ -44,6 +44,6 @@ export interface Navigator {
   canPop(): boolean;
   /** True while the page that asks is the one shown. */
   isShown(): boolean;
-  /** The navigator of the page shown now, when that page is the named screen `name`. */
-  shownPage(name: RouteName): Navigator | undefined;
+  /** The navigator of the page shown now, when that page is the named screen `name` (any page without a name). */
+  shownPage(name?: RouteName): Navigator | undefined;
 }

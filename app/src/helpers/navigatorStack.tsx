@@ -251,9 +251,10 @@ class PageNavigator implements Navigator {
   isShown() {
     return this.entry.mounted && this.stack.isTop(this.entry.id);
   }
-  shownPage(name: RouteName): Navigator | undefined {
+  shownPage(name?: RouteName): Navigator | undefined {
     const top = this.stack.top();
-    return top?.route.name === name ? new PageNavigator(this.stack, top, this.alerts) : undefined;
+    if (!top || (name !== undefined && top.route.name !== name)) return undefined;
+    return new PageNavigator(this.stack, top, this.alerts);
   }
 }
 

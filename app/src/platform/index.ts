@@ -1,4 +1,5 @@
 import { WebFiles } from './files.web';
+import { NoNotifications, WebNotifications } from './notifications.web';
 import { onDemand } from './onDemand';
 import { WebOrientation } from './orientation.web';
 import { isNativeShell } from './shell';
@@ -6,9 +7,11 @@ import { WebStatusBar } from './statusBar.web';
 import { NativeSystemBack } from './systemBack.native';
 import { WebSystemBack } from './systemBack.web';
 import type {
+  AppVisibility,
   Documents,
   Files,
   ImagePicker,
+  Notifications,
   Orientation,
   SecureStore,
   StatusBar,
@@ -16,6 +19,7 @@ import type {
   UrlOpener,
 } from './types';
 import { WebUrlOpener } from './urlOpener.web';
+import { DocumentVisibility } from './visibility';
 
 export type * from './types';
 
@@ -28,6 +32,8 @@ interface Platform {
   orientation: Orientation;
   statusBar: StatusBar;
   systemBack: SystemBack;
+  visibility: AppVisibility;
+  notifications: Notifications;
 }
 
 /** In the shell every facility but the back button is fetched on first use: the web build never loads them. */
@@ -42,6 +48,8 @@ function nativePlatform(): Platform {
     orientation: onDemand<Orientation>(async () => new (await import('./orientation.native')).NativeOrientation()),
     statusBar: onDemand<StatusBar>(async () => new (await import('./statusBar.native')).NativeStatusBar()),
     systemBack: new NativeSystemBack(),
+    visibility: new DocumentVisibility(),
+    notifications: new NoNotifications(),
   };
 }
 
@@ -58,9 +66,22 @@ function webPlatform(): Platform {
     orientation: new WebOrientation(),
     statusBar: new WebStatusBar(),
     systemBack: new WebSystemBack(),
+    visibility: new DocumentVisibility(),
+    notifications: new WebNotifications(),
   };
 }
 
 const platform = isNativeShell() ? nativePlatform() : webPlatform();
 
-export const { secureStore, urlOpener, imagePicker, files, documents, orientation, statusBar, systemBack } = platform;
+export const {
+  secureStore,
+  urlOpener,
+  imagePicker,
+  files,
+  documents,
+  orientation,
+  statusBar,
+  systemBack,
+  visibility,
+  notifications,
+} = platform;

@@ -61,3 +61,32 @@ export interface SystemBack {
   install(): void;
   exitApp(): Promise<void>;
 }
+
+/** Whether the app is in sight; the shells' web view tells it like a browser tab. */
+export interface AppVisibility {
+  isVisible(): boolean;
+  /** Hears each change; gives the way to stop listening. */
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
+/** What the service needs of a push subscription: its endpoint and keys, base64url. */
+export interface PushSubscriptionKeys {
+  readonly endpoint: string;
+  readonly p256dh: string;
+  readonly auth: string;
+}
+
+/** Notifications sent by the service while the app is closed (Web Push in a browser). */
+export interface Notifications {
+  /** The platform can take them here (a browser with a service worker and the Push API). */
+  supported(): boolean;
+  permission(): 'granted' | 'denied' | 'default';
+  /** Asks the user; only ever after he tapped the app's own prompt. */
+  requestPermission(): Promise<'granted' | 'denied' | 'default'>;
+  /** The subscription for the service's key (`applicationServerKey`), made when none is held. */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys | undefined>;
+  /** The address a tapped notification opened the app at, once; then forgotten. */
+  takeLaunchTarget(): URLSearchParams | undefined;
+  /** Hears a notification tapped while the app is already open. */
+  onOpen(listener: (target: URLSearchParams) => void): () => void;
+}

@@ -15,6 +15,7 @@ import {
 import type { CarRequestController } from '../controllers/CarRequestController';
 import { DropCarRequestController } from '../controllers/DropCarRequestsController';
 import { EmployeeCarRequestController } from '../controllers/EmployeeCarRequestController';
+import { NotificationsController } from '../controllers/NotificationsController';
 import { UserController } from '../controllers/UserController';
 import { WithGuestCarRequestController } from '../controllers/WithGuestCarRequestController';
 import type { ScreenContext } from '../helpers/context';
@@ -29,6 +30,7 @@ import { Footer } from './layouts/Footer';
 import { HomeFormAppBar } from './layouts/HomeFormAppBar';
 import { LoadingOverlay, WaveSpinner } from './layouts/LoadingOverlay';
 import { Scaffold } from './layouts/Scaffold';
+import { useLiveRequests } from './layouts/useLiveRequests';
 import { useNearEnd } from './layouts/useNearEnd';
 import {
   isManagerTab,
@@ -63,12 +65,15 @@ interface TabSpec {
   readonly title: string;
   readonly controller: () => CarRequestController;
   readonly card: (values: ManagerRequestValues) => ReactElement;
+  /** The kind as the live stream names it. */
+  readonly live: 'employee' | 'with_guest' | 'drop';
 }
 
 const TABS: Record<ManagerTab, TabSpec> = {
   employees: {
     title: 'طلبات الموظفين',
     controller: () => EmployeeCarRequestController.getInstance(),
+    live: 'employee',
     card: (v) => (
       <EmployeeRequestElement
         id={v.id}
@@ -88,6 +93,7 @@ const TABS: Record<ManagerTab, TabSpec> = {
   guests: {
     title: 'طلبات منسوبي التعليم',
     controller: () => WithGuestCarRequestController.getInstance(),
+    live: 'with_guest',
     card: (v) => (
       <WithGuestRequestElement
         id={v.id}
@@ -111,6 +117,7 @@ const TABS: Record<ManagerTab, TabSpec> = {
   drop: {
     title: 'طلبات الاسقاط',
     controller: () => DropCarRequestController.getInstance(),
+    live: 'drop',
     card: (v) => (
       <DropRequestElement
         id={v.id}
@@ -271,9 +278,26 @@ function ListFooter({ state, onRetry }: { state: ListFooterState; onRetry: () =>
   );
 }
 
-/** One card of the list; the cards already shown are not drawn again when a page is added. */
-const CardItem = memo(function CardItem({ tab, values }: { tab: ManagerTab; values: ManagerRequestValues }) {
-  return <li>{TABS[tab].card(values)}</li>;
+/**
+ * One card of the list; the cards already shown are not drawn again when a page is added.
+ * `openNow` opens its review as it first shows (a notification was tapped for it).
+ */
+const CardItem = memo(function CardItem({
+  tab,
+  values,
+  openNow,
+}: {
+  tab: ManagerTab;
+  values: ManagerRequestValues;
+  openNow?: () => void;
+}) {
+  const item = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (!openNow) return;
+    openNow();
+    item.current?.querySelector<HTMLButtonElement>('.nefel-manager-request-review')?.click();
+  }, [openNow]);
+  return <li ref={item}>{TABS[tab].card(values)}</li>;
 });
 
 /** A manager's incoming requests, a tab per kind; kind 2 sees the employee requests only. */
@@ -281,17 +305,31 @@ export function ManagerRequestsScreen(): ReactElement {
   const context = useScreenContext();
   const media = useMedia();
   const onlyEmployees = UserController.getInstance().user?.uTypeId === EMPLOYEE_REQUESTS_MANAGER;
-  const [currentTab, setCurrentTab] = useState<ManagerTab>('employees');
+  // Opened for a notification: at the tab of its request.
+  const [opening] = useState(() => NotificationsController.getInstance().takeOpening());
+  const firstTab = onlyEmployees
+    ? 'employees'
+    : (MANAGER_TABS.find((candidate) => TABS[candidate].live === opening?.kind) ?? 'employees');
+  // Its card's review opens once the card is shown, whatever page of the list brings it.
+  const toReview = useRef(opening ? String(opening.id) : undefined);
+  const [currentTab, setCurrentTab] = useState<ManagerTab>(firstTab);
   // Read by the load when it starts, so a tap loads the tab it chose before the next render.
-  const loadingTab = useRef<ManagerTab>('employees');
+  const loadingTab = useRef<ManagerTab>(firstTab);
   // The newest first page wins: pages that come after a later tap are dropped.
-  const list = usePagedList((cursor) => loadTabPage(context, loadingTab.current, cursor));
+  const list = usePagedList(
+    (cursor) => loadTabPage(context, loadingTab.current, cursor),
+    (values) => values.id,
+  );
+  // A request filed or decided elsewhere shows up in place: the scroll position and the other cards stay.
+  useLiveRequests(TABS[currentTab].live, list.refreshFirst);
   const [pullUp, setPullUp] = useState<'none' | 'pulling' | 'released'>('none');
   const listArea = useRef<HTMLElement>(null);
   const listEnd = useRef<HTMLDivElement>(null);
 
   const handleLoad = (key: string) => {
     if (!isManagerTab(key)) return;
+    // Another tab, or the same one again: the user has moved on from the notification.
+    toReview.current = undefined;
     loadingTab.current = key;
     setCurrentTab(key);
     setPullUp('none');
@@ -343,7 +381,18 @@ export function ManagerRequestsScreen(): ReactElement {
             ) : (
               <ul className="nefel-manager-requests-cards">
                 {cards.map((values) => (
-                  <CardItem key={values.id} tab={currentTab} values={values} />
+                  <CardItem
+                    key={values.id}
+                    tab={currentTab}
+                    values={values}
+                    openNow={
+                      values.id === toReview.current
+                        ? () => {
+                            toReview.current = undefined;
+                          }
+                        : undefined
+                    }
+                  />
                 ))}
               </ul>
             )}

@@ -1,7 +1,9 @@
-import { type ButtonHTMLAttributes, cloneElement, memo, type ReactElement, useRef, useState } from 'react';
+import { type ButtonHTMLAttributes, cloneElement, memo, type ReactElement, useEffect, useRef, useState } from 'react';
 import type { CarRequestController } from '../controllers/CarRequestController';
 import { DropCarRequestController } from '../controllers/DropCarRequestsController';
 import { EmployeeCarRequestController } from '../controllers/EmployeeCarRequestController';
+import { LiveController } from '../controllers/LiveController';
+import { NotificationsController } from '../controllers/NotificationsController';
 import { WithGuestCarRequestController } from '../controllers/WithGuestCarRequestController';
 import type { ScreenContext } from '../helpers/context';
 import { customFormButton } from '../helpers/design';
@@ -16,6 +18,7 @@ import { Footer } from './layouts/Footer';
 import { HomeFormAppBar } from './layouts/HomeFormAppBar';
 import { LoadingOverlay, WaveSpinner } from './layouts/LoadingOverlay';
 import { Scaffold } from './layouts/Scaffold';
+import { useLiveRequests } from './layouts/useLiveRequests';
 import { useNearEnd } from './layouts/useNearEnd';
 import './MyRequestsScreen.css';
 
@@ -25,14 +28,31 @@ export const MORE_FAILED = 'تعذر تحميل المزيد من الطلبات
 
 type Kind = 'employee' | 'withGuest' | 'drop';
 
-const KINDS: readonly { kind: Kind; title: string; controller: () => CarRequestController }[] = [
-  { kind: 'employee', title: 'طلبات الموظفين', controller: () => EmployeeCarRequestController.getInstance() },
+const KINDS: readonly {
+  kind: Kind;
+  title: string;
+  controller: () => CarRequestController;
+  /** The kind as the live stream names it. */
+  live: 'employee' | 'with_guest' | 'drop';
+}[] = [
+  {
+    kind: 'employee',
+    title: 'طلبات الموظفين',
+    controller: () => EmployeeCarRequestController.getInstance(),
+    live: 'employee',
+  },
   {
     kind: 'withGuest',
     title: 'طلبات السياره لمنسوبي التعليم',
     controller: () => WithGuestCarRequestController.getInstance(),
+    live: 'with_guest',
   },
-  { kind: 'drop', title: 'طلبات الاسقاط', controller: () => DropCarRequestController.getInstance() },
+  {
+    kind: 'drop',
+    title: 'طلبات الاسقاط',
+    controller: () => DropCarRequestController.getInstance(),
+    live: 'drop',
+  },
 ];
 
 function controllerOf(kind: Kind): CarRequestController {
@@ -59,18 +79,31 @@ function KindButton({ title, shown, onTap }: { title: string; shown: boolean; on
   return cloneElement(button as ReactElement<ButtonHTMLAttributes<HTMLButtonElement>>, { 'aria-pressed': shown });
 }
 
-/** One card of the list; the cards already shown are not drawn again when a page is added. */
+/**
+ * One card of the list; the cards already shown are not drawn again when a page is added.
+ * `openNow` (a notification was tapped for it) taps it or brings it into sight as it first shows.
+ */
 const CardItem = memo(function CardItem({
   kind,
   fields,
   whileBusy,
+  openNow,
 }: {
   kind: Kind;
   fields: MyRequestFields;
   whileBusy: (operation: () => Promise<unknown>) => Promise<void>;
+  openNow?: { tap: boolean; done: () => void };
 }) {
+  const item = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (!openNow) return;
+    openNow.done();
+    const card = item.current?.querySelector<HTMLButtonElement>('.nefel-my-request');
+    card?.scrollIntoView({ block: 'center' });
+    if (openNow.tap) card?.click();
+  }, [openNow]);
   return (
-    <li>
+    <li ref={item}>
       {kind === 'employee' ? (
         <EmployeeMyRequestElement {...fields} whileBusy={whileBusy} />
       ) : (
@@ -84,15 +117,31 @@ const CardItem = memo(function CardItem({
 export function MyRequestsScreen(): ReactElement {
   const context = useScreenContext();
   const media = useMedia();
-  const [selected, setSelected] = useState<Kind>('employee');
+  // Opened for a notification: at the kind of its request.
+  const [opening] = useState(() => NotificationsController.getInstance().takeOpening());
+  const firstKind = KINDS.find((candidate) => candidate.live === opening?.kind)?.kind ?? 'employee';
+  // Its card opens (a decision) or is brought into sight (an approval still on its way) once shown.
+  const toOpen = useRef(opening ? { id: String(opening.id), tap: opening.screen !== 'request' } : undefined);
+  const [selected, setSelected] = useState<Kind>(firstKind);
   // Read by the load when it starts, so a tap loads the kind it chose before the next render.
-  const loadingKind = useRef<Kind>('employee');
+  const loadingKind = useRef<Kind>(firstKind);
   // A tap empties the list as it selects its kind: the cards shown are always of the selected kind.
-  const list = usePagedList((cursor) => loadKindPage(context, loadingKind.current, cursor));
+  const list = usePagedList(
+    (cursor) => loadKindPage(context, loadingKind.current, cursor),
+    (fields) => fields.id,
+  );
+  const live = LiveController.getInstance();
+  // Opening his requests shows him their decisions: the home tile's count starts again.
+  useEffect(() => void live.decisionsSeen(), [live]);
+  // A decision made meanwhile shows in its card in place; one he sees here needs no count either.
+  useLiveRequests((KINDS.find((candidate) => candidate.kind === selected) ?? KINDS[0]).live, list.refreshFirst, () => {
+    if (context.navigator.isShown()) void live.decisionsSeen();
+  });
   const lookup = useLoading();
   const listEnd = useRef<HTMLDivElement>(null);
 
   const show = (kind: Kind) => {
+    toOpen.current = undefined;
     loadingKind.current = kind;
     setSelected(kind);
     void list.reload();
@@ -127,7 +176,22 @@ export function MyRequestsScreen(): ReactElement {
           ) : (
             <ul className="nefel-my-requests-cards">
               {entries.map((fields) => (
-                <CardItem key={fields.id} kind={selected} fields={fields} whileBusy={lookup.run} />
+                <CardItem
+                  key={fields.id}
+                  kind={selected}
+                  fields={fields}
+                  whileBusy={lookup.run}
+                  openNow={
+                    fields.id === toOpen.current?.id
+                      ? {
+                          tap: toOpen.current.tap,
+                          done: () => {
+                            toOpen.current = undefined;
+                          },
+                        }
+                      : undefined
+                  }
+                />
               ))}
             </ul>
           )}

@@ -1,6 +1,7 @@
 import { businessOutline, carOutline, createOutline, personOutline, phonePortraitOutline } from 'ionicons/icons';
-import { type ReactElement, useId, useState } from 'react';
+import { type ReactElement, useEffect, useId, useRef, useState } from 'react';
 import { type CarRequestController, Decision } from '../controllers/CarRequestController';
+import { NotificationsController } from '../controllers/NotificationsController';
 import { UserController } from '../controllers/UserController';
 import { customFormButton, routeAnimated, splittedLine } from '../helpers/design';
 import { useControllerText, useTextController } from '../helpers/forms';
@@ -109,6 +110,14 @@ export function RequestReviewPage({
     }
     decide(Decision.approve);
   };
+
+  // Opened for a hand-over notification: its form comes at once, this review below it.
+  const openForm = useRef(approve);
+  openForm.current = approve;
+  useEffect(() => {
+    if (standing?.waiting === false || UserController.getInstance().user?.uTypeId !== DELIVERY_MANAGER) return;
+    if (NotificationsController.getInstance().takeHandOver(id)) openForm.current();
+  }, [id, standing]);
 
   return (
     <Scaffold

@@ -75,6 +75,25 @@ function ImagePanel({ image, cover }: { image: string; cover?: ReactElement }): 
   );
 }
 
+/** How many things wait in a section, drawn as a small figure and read out as `label`. */
+export interface TileCount {
+  readonly figure: string;
+  readonly label: string;
+}
+
+/** The count in the picture's corner; its changes are read out as they come. */
+function CountBadge({ count }: { count?: TileCount }): ReactElement {
+  return (
+    <div className="nefel-tile-count" aria-live="polite">
+      {count && (
+        <span className="nefel-tile-count-figure" role="img" aria-label={count.label}>
+          {count.figure}
+        </span>
+      )}
+    </div>
+  );
+}
+
 /** A working section: only its button reacts, and opens the route on top of the page. */
 export function SectionTile({
   buttonText,
@@ -82,12 +101,18 @@ export function SectionTile({
   routeName,
   title,
   layout,
+  count,
+  counted = false,
 }: {
   buttonText: string;
   image: string;
   routeName: RouteName;
   title: string;
   layout: TileLayout;
+  /** What waits in the section, when there is something. */
+  count?: TileCount;
+  /** The section keeps a count, shown when it is not zero. */
+  counted?: boolean;
 }): ReactElement {
   const media = useMedia();
   const context = useScreenContext();
@@ -102,7 +127,7 @@ export function SectionTile({
           })}
         </div>
       </div>
-      <ImagePanel image={image} />
+      <ImagePanel image={image} cover={counted ? <CountBadge count={count} /> : undefined} />
     </TileBox>
   );
 }
