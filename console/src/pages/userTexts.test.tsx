@@ -103,7 +103,13 @@ const answers: Record<string, () => unknown> = {
   }),
   '/cars/3/history': () => {
     const person = () => ({ id: 7, name: typed('سالم'), civil_register_number: typed('1234') });
-    const holding = { holder: person(), from: '2025-01-16 09:00:00', until: null };
+    const holding = {
+      holder: person(),
+      from: '2025-01-16 09:00:00',
+      until: null,
+      km_driven: null,
+      fuel_change: null,
+    };
     return {
       rows: [
         {
@@ -135,9 +141,19 @@ const answers: Record<string, () => unknown> = {
             delivered_by_name: typed('خالد'),
             photos: { form_img: '/x', authorization_form_img: '/y' },
             check_url: null,
+            odometer_km: 10_250,
+            fuel_level: 'half',
+            condition_photos: [{ position: 'front', url: '/z' }],
+            damage_photos: [{ note: typed('خدش'), url: '/w' }],
           },
           began: holding,
-          ended: { holder: person(), from: '2025-01-01 09:00:00', until: '2025-01-16 09:00:00' },
+          ended: {
+            holder: person(),
+            from: '2025-01-01 09:00:00',
+            until: '2025-01-16 09:00:00',
+            km_driven: 250,
+            fuel_change: -2,
+          },
         },
       ],
       next: null,

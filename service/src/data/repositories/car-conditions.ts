@@ -132,6 +132,8 @@ export function carConditionsRepository(db: Kysely<Database>) {
       return row !== undefined;
     },
 
+    photo: (id: number) => db.selectFrom('condition_photos').select('path').where('id', '=', id).executeTakeFirst(),
+
     damageItem: (id: number) => db.selectFrom('damage_items').selectAll().where('id', '=', id).executeTakeFirst(),
   };
 }
