@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleQueryClient } from '../queries';
 import { CarPage } from './CarPage';
+import { DamagePage } from './DamagePage';
 import { EmployersPage } from './EmployersPage';
 import { FleetPage } from './FleetPage';
 import { PeoplePage } from './PeoplePage';
@@ -159,6 +160,29 @@ const answers: Record<string, () => unknown> = {
       next: null,
     };
   },
+  '/damage?state=open': () => ({
+    items: [
+      {
+        id: 1,
+        car_id: 3,
+        board: typed('ط ي'),
+        holder_id: 7,
+        holder_name: typed('سالم'),
+        holder_civil: typed('1234'),
+        from_hand_over_id: 1,
+        until_hand_over_id: 2,
+        held_from: '2025-01-10 09:00:00',
+        held_until: '2025-01-12 09:00:00',
+        note: typed('خدش'),
+        photos: ['condition_photos/a.jpg'],
+        photo_urls: ['/console/api/condition-photos/1'],
+        resolved: false,
+        resolved_note: null,
+        resolved_by_name: null,
+        resolved_at: null,
+      },
+    ],
+  }),
   '/reports?dir=desc': () => ({ rows: [reportRow()], next: null }),
   '/reports/9': () => ({
     ...reportRow(),
@@ -226,6 +250,7 @@ describe.each<[string, () => ReactElement, string]>([
   ['employers', () => <EmployersPage />, 'جهات العمل'],
   ['the fleet', () => <FleetPage />, 'سيارات الإدارة'],
   ["a car's history", () => <CarPage id="3" />, 'سجل العهدة والطلبات'],
+  ['damage items', () => <DamagePage />, 'الأضرار'],
   ['requests', () => <RequestsPage />, 'الطلبات'],
   ['a request', () => <RequestPage id="5" />, 'سجل الإجراءات'],
   ['visit reports', () => <ReportsPage />, 'تقارير الزيارة'],

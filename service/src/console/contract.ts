@@ -461,6 +461,7 @@ export const DamageItem = Type.Object({
   held_until: Type.String(),
   note: Type.String(),
   photos: Type.Array(Type.String()),
+  photo_urls: Type.Array(Type.String()),
   resolved: Type.Boolean(),
   resolved_note: nullable(Type.String()),
   resolved_by_name: nullable(Type.String()),

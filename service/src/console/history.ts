@@ -14,7 +14,7 @@ type Query = Record<string, unknown>;
 
 /** The console's own route to a hand-over's photo: behind the session, never the public storage path. */
 const photoPath = (requestId: number, which: string) => `/console/api/requests/${requestId}/photos/${which}`;
-const conditionPhotoPath = (id: number) => `/console/api/condition-photos/${id}`;
+export const conditionPhotoPath = (id: number) => `/console/api/condition-photos/${id}`;
 
 function shownHandOver(ctx: Context, row: HistoryHandOverRow): HistoryHandOver {
   const { check_id, request_id, created_at, photos, ...facts } = row;
