@@ -300,6 +300,21 @@ describe('the console in a browser', () => {
     expect(await done.getByRole('button').count()).toBe(0);
     await expectNoSeriousViolations(page);
     await shot('damage resolved');
+
+    // The car's history: the readings of the hand-over out (18,240 km, full) and of the pass on
+    // (19,065 km, half), the distance between them, the photos of both.
+    await done.getByRole('link', { name: board }).click();
+    await page.getByRole('heading', { level: 1, name: `سجل السيارة ${board}` }).waitFor();
+    const passOn = page.locator('.nefel-entry').filter({ hasText: 'قراءة العداد 19,065 كم، الوقود نصف' });
+    await expect.poll(() => passOn.textContent()).toContain('المسافة المقطوعة 825 كم، نقص الوقود نصف خزان');
+    for (const name of [/^صورة السيارة من الأمام، تسليم الطلب رقم/, new RegExp(`^صورة ضرر: \u2068${scratch}`)]) {
+      const shown = passOn.getByRole('img', { name });
+      await expect
+        .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    await expectNoSeriousViolations(page);
+    await shot('car condition');
   });
 
   it('takes the date filters day first, as the department writes dates', async () => {
