@@ -16,6 +16,7 @@ import { readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import pg from 'pg';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
@@ -76,6 +77,7 @@ const ON_DATA = [
   'service on SQLite',
   'login',
   'uploads',
+  'hand-over with six photos',
   'live events (SQLite)',
   'service on PostgreSQL',
 ];
@@ -1065,6 +1067,136 @@ async function uploadFigure(service: Child, seeded: Seeded, dataDir: string): Pr
   });
 }
 
+/** CRC-32 as PNG chunks carry it. */
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+/** A receiver's signature as the app's pad sends one: a 600x200 grey PNG with a line across it. */
+function signature(): Buffer {
+  const [width, height] = [600, 200];
+  const chunk = (type: string, data: Buffer) => {
+    const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typed));
+    return Buffer.concat([length, typed, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale, no interlace
+  const lines = Buffer.alloc((width + 1) * height, 255);
+  for (let y = 0; y < height; y++) {
+    lines[y * (width + 1)] = 0; // no filter
+    if (Math.abs(y - height / 2) < 2) lines.fill(0, y * (width + 1) + 40, y * (width + 1) + width - 40);
+  }
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(lines)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * The hand-over as the app sends it with the car's condition: the two forms, the four guided
+ * photos, two damage photos with their notes (2 MB each) and the receiver's signature, with the
+ * reading and the fuel. The memory the load took must be given back once it is over.
+ */
+async function conditionUploadFigure(service: Child, seeded: Seeded, dataDir: string): Promise<void> {
+  const approvedIds = await seedHandOvers(dataDir, QUICK ? 500 : 3000, 'ح ص');
+  const token = await tokenOf(service, demoAccount(seeded, 7).email, demoAccount(seeded, 7).password);
+  const jpeg = (name: string) => ({ name, filename: `${name}.jpg`, type: 'image/jpeg', bytes: photo() });
+  const files = fileParts([
+    jpeg('form_img'),
+    jpeg('authorization_form_img'),
+    ...['photo_front', 'photo_back', 'photo_right', 'photo_left'].map(jpeg),
+    jpeg('damage_photo_1'),
+    jpeg('damage_photo_2'),
+    { name: 'receiver_sign', filename: 'sign.png', type: 'image/png', bytes: signature() },
+  ]);
+  const folders = ['handover_photos', 'condition_photos', 'handover_signatures'].map((name) =>
+    path.join(dataDir, 'storage', name),
+  );
+  const sweep = setInterval(() => {
+    for (const folder of folders) {
+      readdir(folder)
+        .then((names) => Promise.all(names.map((name) => rm(path.join(folder, name), { force: true }))))
+        .catch(() => undefined);
+    }
+  }, 2000);
+  await settle(service.pid);
+  const samples: number[] = [];
+  const start = residentBytes(service.pid) ?? 0;
+  const sampler = setInterval(() => {
+    const rss = residentBytes(service.pid);
+    if (rss !== undefined) samples.push(rss);
+  }, 500);
+  let next = 0;
+  let load: Load;
+  try {
+    load = await hammer({
+      url: `${service.url}${API}/wgcr_car_delivery_manager_action`,
+      connections: 20,
+      seconds: UPLOAD_SECONDS,
+      method: 'POST',
+      vary: (request) => {
+        const id = approvedIds[Math.min(next++, approvedIds.length - 1)];
+        return {
+          ...request,
+          headers: { authorization: `Bearer ${token}`, 'content-type': MULTIPART },
+          body: Buffer.concat([
+            textParts([
+              ['w_g_c_r_id', String(id)],
+              ['action', '1'],
+              ['notes', ''],
+              ['delivery_date', '2025-01-20'],
+              ['delivery_time', '09:30'],
+              ['delivery_location', 'موقف المديرية'],
+              // Each request is for a car of its own: no reading before it to stay above.
+              ['odometer_km', '48,250'],
+              ['fuel_level', 'three_quarters'],
+              ['damage_note_1', 'خدش في الصدام الأمامي'],
+              ['damage_note_2', 'انبعاج في الباب الأيسر'],
+            ]),
+            files,
+          ]),
+        };
+      },
+    });
+  } finally {
+    clearInterval(sampler);
+  }
+  // After the load: once the service is quiet again, what it still holds.
+  await settle(service.pid);
+  clearInterval(sweep);
+  const end = residentBytes(service.pid) ?? 0;
+  const peak = Math.max(start, end, ...samples);
+  const back = end <= start * 1.1;
+  const ranOut = next > approvedIds.length;
+  details.conditionUploads = { load, rss: { start, end, peak, samples }, handOvers: next };
+  rows.push({
+    figure: 'hand-over with six photos and a signature (20 connections)',
+    measured: `${loadText(load, UPLOAD_SECONDS)}; RSS ${mb(start)} → peak ${mb(peak)} → ${mb(end)}`,
+    baseline: `RSS before ${mb(start)}`,
+    ratio: times(end / start),
+    goal: 'no error, memory back within 10 % of its start after the load',
+    result: load.total > 0 && load.failures === 0 && back && !ranOut ? 'met' : 'missed',
+    hints: [
+      `nine files a hand-over, ${mb(files.length)} a request`,
+      ...(load.refusal ? [`first failed answer: ${load.refusal}`] : []),
+      ...(ranOut ? [`only ${approvedIds.length} approved requests were seeded for ${next} hand-overs`] : []),
+    ],
+  });
+}
+
 // ---------------------------------------------------------------- backups
 
 /** The admin command as a department runs it, with --json; gives what it printed. */
@@ -1311,6 +1443,7 @@ async function main(): Promise<void> {
   });
   await figure('login', () => loginFigure(service, seeded()));
   await figure('uploads', () => uploadFigure(service, seeded(), sqliteDir));
+  await figure('hand-over with six photos', () => conditionUploadFigure(service, seeded(), sqliteDir));
   await figure('live events (SQLite)', () => liveOn(service, seeded(), 'SQLite'));
   await service.stop();
   await figure('backup', backupFigure);

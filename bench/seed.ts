@@ -159,7 +159,7 @@ export async function seed(plan: SeedPlan): Promise<Seeded> {
  * (handing a car over refuses the other approved requests for it), all by the first bench user.
  * Gives their ids in order.
  */
-export async function seedHandOvers(dataDir: string, count: number): Promise<number[]> {
+export async function seedHandOvers(dataDir: string, count: number, boards = 'ت ج'): Promise<number[]> {
   const ctx = await open(dataDir);
   try {
     const now = recordTime(new Date());
@@ -169,7 +169,7 @@ export async function seedHandOvers(dataDir: string, count: number): Promise<num
       .where('civil_register_number', '=', '30000000')
       .executeTakeFirstOrThrow();
     const first = await ctx.transaction((repos) =>
-      repos.cars.add({ type: 'تويوتا', model: 'هايس 2024', board: 'ت ج 0', now }),
+      repos.cars.add({ type: 'تويوتا', model: 'هايس 2024', board: `${boards} 0`, now }),
     );
     const ids: number[] = [];
     await ctx.db.transaction().execute(async (trx) => {
@@ -178,7 +178,7 @@ export async function seedHandOvers(dataDir: string, count: number): Promise<num
         const rows = Array.from({ length: Math.min(BATCH, count - start) }, (_, offset) => ({
           c_type_id: first.c_type_id,
           c_model_id: first.c_model_id,
-          board: `ت ج ${start + offset}`,
+          board: `${boards} ${start + offset}`,
           created_at: now,
           updated_at: now,
         }));

@@ -8,6 +8,7 @@ import { Link, usePath } from './router';
 
 // Each section's code arrives when it is first opened; the sign-in form comes with the page.
 const CarPage = lazy(() => import('./pages/CarPage').then((m) => ({ default: m.CarPage })));
+const DamagePage = lazy(() => import('./pages/DamagePage').then((m) => ({ default: m.DamagePage })));
 const DashboardPage = lazy(() => import('./pages/DashboardPage').then((m) => ({ default: m.DashboardPage })));
 const EmployersPage = lazy(() => import('./pages/EmployersPage').then((m) => ({ default: m.EmployersPage })));
 const FleetPage = lazy(() => import('./pages/FleetPage').then((m) => ({ default: m.FleetPage })));
@@ -32,6 +33,7 @@ const sections = [
   { to: '/people', title: 'الأشخاص' },
   { to: '/employers', title: 'جهات العمل' },
   { to: '/cars', title: 'الأسطول' },
+  { to: '/damage', title: 'الأضرار' },
   { to: '/requests', title: 'الطلبات' },
   { to: '/reports', title: 'تقارير الزيارة' },
 ];
@@ -41,6 +43,7 @@ function Page({ path }: { path: string }) {
   if (section === 'people') return id ? <UserPage id={id} /> : <PeoplePage />;
   if (section === 'employers') return <EmployersPage />;
   if (section === 'cars') return id ? <CarPage id={id} /> : <FleetPage />;
+  if (section === 'damage') return <DamagePage />;
   if (section === 'requests') return id ? <RequestPage id={id} /> : <RequestsPage />;
   if (section === 'reports') return id ? <ReportPage id={id} /> : <ReportsPage />;
   return <DashboardPage />;

@@ -65,6 +65,7 @@ export type {
   Admin,
   AgeBucket,
   CarView,
+  DamageItem,
   Dashboard,
   Employer,
   FleetCar,

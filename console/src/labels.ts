@@ -30,3 +30,20 @@ export const actTitles: Record<string, string> = {
   refuse: 'رفض',
   hand_over: 'تسليم',
 };
+
+/** The fuel gauge's marks as the hand-over form offers them. */
+export const fuelTitles: Record<string, string> = {
+  empty: 'فارغ',
+  quarter: 'ربع',
+  half: 'نصف',
+  three_quarters: 'ثلاثة أرباع',
+  full: 'ممتلئ',
+};
+
+/** Where a guided photo of the car was taken from. */
+export const positionTitles: Record<string, string> = {
+  front: 'من الأمام',
+  back: 'من الخلف',
+  right: 'من اليمين',
+  left: 'من اليسار',
+};

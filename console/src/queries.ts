@@ -22,18 +22,21 @@ export type Resource =
   | 'request'
   | 'reports'
   | 'report'
-  | 'dashboard';
+  | 'dashboard'
+  | 'damage';
 
 /**
  * What each change made from the console may alter elsewhere, read again after it. A user's kind
  * and state show in the people list and decide the managers the dashboard counts; an employer's
- * name shows beside its people, requests and reports; a plate beside its holder and its requests.
+ * name shows beside its people, requests and reports; a plate beside its holder, its requests and
+ * its damage items; a resolved damage item leaves the open ones for the resolved.
  */
 export const changes = {
   kind: ['person', 'people', 'dashboard'],
   disabled: ['person', 'people', 'dashboard'],
   employer: ['employers', 'people', 'person', 'requests', 'request', 'reports', 'report', 'dashboard'],
-  car: ['cars', 'person', 'requests', 'request', 'car-history', 'car-holder', 'dashboard'],
+  car: ['cars', 'person', 'requests', 'request', 'car-history', 'car-holder', 'dashboard', 'damage'],
+  damage: ['damage'],
 } as const satisfies Record<string, readonly Resource[]>;
 
 export type Change = keyof typeof changes;

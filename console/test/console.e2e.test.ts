@@ -250,6 +250,73 @@ describe('the console in a browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it("lists the demo's damage against the holder it came back from, and resolves it with a note", async () => {
+    const board = 'ط ي ٦٦٧٨';
+    const scratch = 'خدش في الباب الخلفي الأيسر';
+    // Who the pass to a colleague took the car from, as the car's holdings tell it.
+    const cars = (await page.evaluate(async () => (await fetch('/console/api/cars')).json())) as {
+      id: number;
+      board: string;
+    }[];
+    const car = cars.find((c) => c.board === board);
+    if (!car) throw new Error(`the demo has no car ${board}`);
+    const history = (await page.evaluate(
+      async (id) => (await fetch(`/console/api/cars/${id}/history`)).json(),
+      car.id,
+    )) as { rows: { request: { kind: string }; ended: { holder: { id: number; name: string } } | null }[] };
+    const holder = history.rows.find((row) => row.request.kind === 'drop' && row.ended)?.ended?.holder;
+    if (!holder) throw new Error('the demo car was never passed on');
+
+    await section('الأضرار');
+    const open = page.getByRole('list', { name: 'قيد المتابعة' }).getByRole('listitem').filter({ hasText: scratch });
+    await open.waitFor();
+    expect(await open.getByRole('link', { name: board }).getAttribute('href')).toBe(`/console/cars/${car.id}`);
+    expect(await open.getByRole('link', { name: new RegExp(holder.name) }).getAttribute('href')).toBe(
+      `/console/people/${holder.id}`,
+    );
+    const photo = open.getByRole('img', { name: /صورة الضرر 1/ });
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await expectNoSeriousViolations(page);
+    await shot('damage');
+
+    // The note is asked for: an empty one sends nothing.
+    const resolve = open.getByRole('button', { name: /تسجيل المعالجة/ });
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes('/damage/')) sent.push(r.url());
+    });
+    await resolve.click();
+    expect(sent).toEqual([]);
+    await open.getByLabel(/ملاحظة المعالجة/).fill('أصلح على حساب الموظف');
+    await resolve.click();
+    await expect.poll(() => open.count()).toBe(0);
+    expect(sent).toHaveLength(1);
+
+    await page.getByLabel('تمت معالجتها').check();
+    const done = page.getByRole('list', { name: 'تمت معالجتها' }).getByRole('listitem').filter({ hasText: scratch });
+    await expect.poll(() => done.textContent()).toContain('أصلح على حساب الموظف');
+    expect(await done.getByRole('button').count()).toBe(0);
+    await expectNoSeriousViolations(page);
+    await shot('damage resolved');
+
+    // The car's history: the readings of the hand-over out (18,240 km, full) and of the pass on
+    // (19,065 km, half), the distance between them, the photos of both.
+    await done.getByRole('link', { name: board }).click();
+    await page.getByRole('heading', { level: 1, name: `سجل السيارة ${board}` }).waitFor();
+    const passOn = page.locator('.nefel-entry').filter({ hasText: 'قراءة العداد 19,065 كم، الوقود نصف' });
+    await expect.poll(() => passOn.textContent()).toContain('المسافة المقطوعة 825 كم، نقص الوقود نصف خزان');
+    for (const name of [/^صورة السيارة من الأمام، تسليم الطلب رقم/, new RegExp(`^صورة ضرر: \u2068${scratch}`)]) {
+      const shown = passOn.getByRole('img', { name });
+      await expect
+        .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    await expectNoSeriousViolations(page);
+    await shot('car condition');
+  });
+
   it('takes the date filters day first, as the department writes dates', async () => {
     for (const [name, path] of [
       ['الطلبات', '/console/api/requests'],

@@ -12,8 +12,8 @@ import { DayFirstDate, datesShownAt, isoDate } from '../components/DayFirstDate'
 import { ExportLinks } from '../components/ExportLinks';
 import { type ListShape, useListView } from '../components/listView';
 import { ErrorText, Pager } from '../components/paging';
-import { UserText } from '../components/UserText';
-import { actTitles, requestKindTitles, stateTitles } from '../labels';
+import { isolated, UserText } from '../components/UserText';
+import { actTitles, fuelTitles, positionTitles, requestKindTitles, stateTitles } from '../labels';
 import { useRead } from '../queries';
 import { Link, lastShown } from '../router';
 
@@ -28,6 +28,61 @@ const shape: ListShape<{ date: string; time: string }> = {
 export function clockTime(typed: string): string {
   const match = /^(\d{1,2})[:.](\d{2})$/.exec(typed.trim());
   return match ? `${match[1].padStart(2, '0')}:${match[2]}` : typed.trim();
+}
+
+const kilometres = (km: number) => `${km.toLocaleString('ar-u-nu-latn')} كم`;
+
+const QUARTERS = ['', 'ربع خزان', 'نصف خزان', 'ثلاثة أرباع خزان', 'خزانا كاملا'];
+
+/** The fuel's change over a holding, counted in quarters of a tank. */
+export function fuelChangeText(quarters: number): string {
+  if (quarters === 0) return 'لم يتغير الوقود';
+  return `${quarters < 0 ? 'نقص' : 'زاد'} الوقود ${QUARTERS[Math.abs(quarters)] ?? `${Math.abs(quarters)} أرباع`}`;
+}
+
+function Readings({ hand }: { hand: HistoryHandOver }) {
+  if (hand.odometer_km === null && hand.fuel_level === null) return null;
+  const parts = [
+    hand.odometer_km === null ? null : `قراءة العداد ${kilometres(hand.odometer_km)}`,
+    hand.fuel_level === null ? null : `الوقود ${fuelTitles[hand.fuel_level] ?? hand.fuel_level}`,
+  ];
+  return <p>{parts.filter(Boolean).join('، ')}</p>;
+}
+
+function ConditionPhotos({ hand, requestId }: { hand: HistoryHandOver; requestId: number }) {
+  if (!hand.condition_photos.length && !hand.damage_photos.length) return null;
+  return (
+    <div className="nefel-photos">
+      {hand.condition_photos.map((photo) => (
+        <img
+          key={photo.url}
+          src={photo.url}
+          alt={`صورة السيارة ${positionTitles[photo.position] ?? photo.position}، تسليم الطلب رقم ${requestId}`}
+          className="nefel-photo nefel-thumb"
+          loading="lazy"
+        />
+      ))}
+      {hand.damage_photos.map((photo, i) => (
+        <figure key={photo.url} className="nefel-damage-photo">
+          <img
+            src={photo.url}
+            alt={
+              photo.note
+                ? `صورة ضرر: ${isolated(photo.note)}، تسليم الطلب رقم ${requestId}`
+                : `صورة ضرر رقم ${i + 1}، تسليم الطلب رقم ${requestId}`
+            }
+            className="nefel-photo nefel-thumb"
+            loading="lazy"
+          />
+          {photo.note ? (
+            <figcaption>
+              <UserText text={photo.note} />
+            </figcaption>
+          ) : null}
+        </figure>
+      ))}
+    </div>
+  );
 }
 
 function HandOver({ hand, requestId }: { hand: HistoryHandOver; requestId: number }) {
@@ -57,6 +112,8 @@ function HandOver({ hand, requestId }: { hand: HistoryHandOver; requestId: numbe
           loading="lazy"
         />
       </div>
+      <Readings hand={hand} />
+      <ConditionPhotos hand={hand} requestId={requestId} />
     </div>
   );
 }
@@ -69,6 +126,8 @@ function HoldingLine({ holding, began }: { holding: Holding; began: boolean }) {
         <UserText text={holding.holder.name} /> (<UserText text={holding.holder.civil_register_number} />)
       </Link>
       : من {holding.from} {holding.until ? `إلى ${holding.until}` : 'وما زالت السيارة في عهدته'}
+      {holding.km_driven === null ? null : `، المسافة المقطوعة ${kilometres(holding.km_driven)}`}
+      {holding.fuel_change === null ? null : `، ${fuelChangeText(holding.fuel_change)}`}
     </p>
   );
 }

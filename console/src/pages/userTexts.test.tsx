@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleQueryClient } from '../queries';
 import { CarPage } from './CarPage';
+import { DamagePage } from './DamagePage';
 import { EmployersPage } from './EmployersPage';
 import { FleetPage } from './FleetPage';
 import { PeoplePage } from './PeoplePage';
@@ -103,7 +104,13 @@ const answers: Record<string, () => unknown> = {
   }),
   '/cars/3/history': () => {
     const person = () => ({ id: 7, name: typed('سالم'), civil_register_number: typed('1234') });
-    const holding = { holder: person(), from: '2025-01-16 09:00:00', until: null };
+    const holding = {
+      holder: person(),
+      from: '2025-01-16 09:00:00',
+      until: null,
+      km_driven: null,
+      fuel_change: null,
+    };
     return {
       rows: [
         {
@@ -135,14 +142,47 @@ const answers: Record<string, () => unknown> = {
             delivered_by_name: typed('خالد'),
             photos: { form_img: '/x', authorization_form_img: '/y' },
             check_url: null,
+            odometer_km: 10_250,
+            fuel_level: 'half',
+            condition_photos: [{ position: 'front', url: '/z' }],
+            damage_photos: [{ note: typed('خدش'), url: '/w' }],
           },
           began: holding,
-          ended: { holder: person(), from: '2025-01-01 09:00:00', until: '2025-01-16 09:00:00' },
+          ended: {
+            holder: person(),
+            from: '2025-01-01 09:00:00',
+            until: '2025-01-16 09:00:00',
+            km_driven: 250,
+            fuel_change: -2,
+          },
         },
       ],
       next: null,
     };
   },
+  '/damage?state=open': () => ({
+    items: [
+      {
+        id: 1,
+        car_id: 3,
+        board: typed('ط ي'),
+        holder_id: 7,
+        holder_name: typed('سالم'),
+        holder_civil: typed('1234'),
+        from_hand_over_id: 1,
+        until_hand_over_id: 2,
+        held_from: '2025-01-10 09:00:00',
+        held_until: '2025-01-12 09:00:00',
+        note: typed('خدش'),
+        photos: ['condition_photos/a.jpg'],
+        photo_urls: ['/console/api/condition-photos/1'],
+        resolved: false,
+        resolved_note: null,
+        resolved_by_name: null,
+        resolved_at: null,
+      },
+    ],
+  }),
   '/reports?dir=desc': () => ({ rows: [reportRow()], next: null }),
   '/reports/9': () => ({
     ...reportRow(),
@@ -210,6 +250,7 @@ describe.each<[string, () => ReactElement, string]>([
   ['employers', () => <EmployersPage />, 'جهات العمل'],
   ['the fleet', () => <FleetPage />, 'سيارات الإدارة'],
   ["a car's history", () => <CarPage id="3" />, 'سجل العهدة والطلبات'],
+  ['damage items', () => <DamagePage />, 'الأضرار'],
   ['requests', () => <RequestsPage />, 'الطلبات'],
   ['a request', () => <RequestPage id="5" />, 'سجل الإجراءات'],
   ['visit reports', () => <ReportsPage />, 'تقارير الزيارة'],

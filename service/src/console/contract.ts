@@ -46,6 +46,8 @@ export const ReportParams = idParams(texts.reportNotFound);
 export const HAND_OVER_PHOTOS = ['form_img', 'authorization_form_img'] as const;
 export const SIGNATURES = ['employee_sign', 'driver_sign', 'service_watcher_sign', 'service_manager_sign'] as const;
 
+export const ConditionPhotoParams = idParams(texts.noFile);
+
 export const RequestPhotoParams = Type.Object({
   id: pathId(texts.requestNotFound),
   which: Type.Enum([...HAND_OVER_PHOTOS], { refusal: texts.noFile, status: 404 }),
@@ -316,7 +318,14 @@ export const ReportDetails = Type.Object({
 
 export const Person = Type.Object({ id: Type.Integer(), name: Type.String(), civil_register_number: Type.String() });
 
-/** A hand-over as the car's history shows it; photos are addresses of the console's photo route. */
+/** A photo of the car taken at a hand-over, as an address of the console's condition photo route. */
+export const GuidedPhoto = Type.Object({ position: Type.String(), url: Type.String() });
+export const DamagePhoto = Type.Object({ note: Type.String(), url: Type.String() });
+
+/**
+ * A hand-over as the car's history shows it; photos are addresses of the console's photo routes.
+ * The readings are null when the hand-over recorded none.
+ */
 export const HistoryHandOver = Type.Object({
   id: Type.Integer(),
   delivery_date: Type.String(),
@@ -326,10 +335,24 @@ export const HistoryHandOver = Type.Object({
   delivered_by_name: Type.String(),
   photos: Type.Object({ form_img: Type.String(), authorization_form_img: Type.String() }),
   check_url: nullable(Type.String()),
+  odometer_km: nullable(Type.Integer()),
+  fuel_level: nullable(Type.String()),
+  condition_photos: Type.Array(GuidedPhoto),
+  damage_photos: Type.Array(DamagePhoto),
 });
 
-/** Who held the car from one hand-over until the drop that ended it (until null: he holds it still). */
-export const Holding = Type.Object({ holder: Person, from: Time, until: nullable(Time) });
+/**
+ * Who held the car from one hand-over until the drop that ended it (until null: he holds it still),
+ * the kilometres he drove and the fuel's change in quarters of a tank (negative: used), each null
+ * unless both hand-overs recorded it.
+ */
+export const Holding = Type.Object({
+  holder: Person,
+  from: Time,
+  until: nullable(Time),
+  km_driven: nullable(Type.Integer()),
+  fuel_change: nullable(Type.Integer()),
+});
 
 /**
  * One request for the car, newest first: its decisions, its hand-over, the holding that hand-over
@@ -438,6 +461,7 @@ export const DamageItem = Type.Object({
   held_until: Type.String(),
   note: Type.String(),
   photos: Type.Array(Type.String()),
+  photo_urls: Type.Array(Type.String()),
   resolved: Type.Boolean(),
   resolved_note: nullable(Type.String()),
   resolved_by_name: nullable(Type.String()),
@@ -473,6 +497,7 @@ export const contract = {
   'GET /requests': { querystring: RequestsQuery, response: page(RequestRow) },
   'GET /requests/:id': { params: RequestParams, response: RequestDetails },
   'GET /requests/:id/photos/:which': { params: RequestPhotoParams },
+  'GET /condition-photos/:id': { params: ConditionPhotoParams },
   'GET /reports': { querystring: ReportsQuery, response: page(ReportRow) },
   'GET /reports/:id': { params: ReportParams, response: ReportDetails },
   'GET /reports/:id/signatures/:which': { params: ReportSignatureParams },
@@ -531,6 +556,8 @@ export type ReportRow = Static<typeof ReportRow>;
 export type ReportDetails = Static<typeof ReportDetails>;
 export type Person = Static<typeof Person>;
 export type HistoryHandOver = Static<typeof HistoryHandOver>;
+export type GuidedPhoto = Static<typeof GuidedPhoto>;
+export type DamagePhoto = Static<typeof DamagePhoto>;
 export type Holding = Static<typeof Holding>;
 export type HistoryEntry = Static<typeof HistoryEntry>;
 export type HistoryPage = Static<typeof HistoryPage>;

@@ -3,6 +3,7 @@ import type { Context } from '../context.ts';
 import { localTime } from '../data/time.ts';
 import { optional } from '../http/fields.ts';
 import { badInput, conflict, notFound } from './errors.ts';
+import { conditionPhotoPath } from './history.ts';
 import { pathId } from './pages.ts';
 import type { ConsoleAdmin } from './session.ts';
 import { texts } from './texts.ts';
@@ -12,7 +13,8 @@ const STATES: Record<string, boolean | undefined> = { '': undefined, open: false
 
 /**
  * The damage that returns found, newest first: `state` "open" (the default page's), "resolved" or
- * empty for both. Photos are storage paths under the app's storage URL.
+ * empty for both. Photos are storage paths under the app's storage URL, and again as addresses of
+ * the console's photo route.
  */
 export async function listDamage(ctx: Context, query: Record<string, unknown>) {
   const state = typeof query.state === 'string' ? query.state : '';
@@ -32,7 +34,8 @@ export async function listDamage(ctx: Context, query: Record<string, unknown>) {
       held_from: item.held_from === null ? null : localTime(item.held_from, zone),
       held_until: localTime(item.held_until, zone),
       note: item.note,
-      photos: item.photos,
+      photos: item.photos.map((photo) => photo.path),
+      photo_urls: item.photos.map((photo) => conditionPhotoPath(photo.id)),
       resolved: item.resolved === 1,
       resolved_note: item.resolved_note,
       resolved_by_name: item.resolved_by_name,

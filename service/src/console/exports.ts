@@ -5,6 +5,7 @@ import type { FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import type { Cursor } from '../data/keyset.ts';
 import { localTime } from '../data/time.ts';
+import { messages } from '../http/messages.ts';
 import type { ExportFormat } from './contract.ts';
 import { notFound } from './errors.ts';
 import { carFilter } from './fleet.ts';
@@ -165,6 +166,8 @@ export function reportsExport(ctx: Context, query: Query) {
   return source;
 }
 
+const fuelName = (level: string | null) => (level === null ? null : (messages.fuelLevels[level] ?? level));
+
 export async function historyExport(ctx: Context, idText: unknown, query: Query) {
   const carId = pathId(idText, texts.carNotFound);
   if (!(await ctx.repos.cars.exists(carId))) throw notFound(texts.carNotFound);
@@ -185,8 +188,12 @@ export async function historyExport(ctx: Context, idText: unknown, query: Query)
       { header: 'المستلم', value: (r) => r.request.recipient?.name ?? null, width: 28 },
       { header: 'وقت التسليم', value: (r) => wallDate(r.hand_over?.created_at ?? null, zone), width: 20 },
       { header: 'مكان التسليم', value: (r) => r.hand_over?.delivery_location ?? null, width: 20 },
+      { header: 'قراءة العداد (كم)', value: (r) => r.hand_over?.odometer_km ?? null, width: 16 },
+      { header: 'مستوى الوقود', value: (r) => fuelName(r.hand_over?.fuel_level ?? null), width: 12 },
       { header: 'في عهدة', value: holderOf, width: 28 },
       { header: 'حتى', value: (r) => wallDate(r.began?.until ?? null, zone), width: 20 },
+      // Of the holding in the columns before: known once it ended at a return with a reading.
+      { header: 'المسافة المقطوعة (كم)', value: (r) => r.began?.km_driven ?? null, width: 18 },
       {
         header: 'القرارات',
         value: (r) => r.decisions.map((d) => `${d.act}: ${d.notes}`.trim()).join(' | '),

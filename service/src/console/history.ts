@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import type { HistoryHandOverRow, HoldingRow } from '../data/repositories/car-history.ts';
 import { localTime } from '../data/time.ts';
@@ -6,17 +7,25 @@ import type { HistoryEntry, HistoryHandOver, HolderAt, Holding } from './contrac
 import { notFound } from './errors.ts';
 import { decodeCursor, PAGE_SIZE, page, pathId } from './pages.ts';
 import { localInstant } from './requests.ts';
+import { sendStored } from './stored.ts';
 import { texts } from './texts.ts';
 
 type Query = Record<string, unknown>;
 
 /** The console's own route to a hand-over's photo: behind the session, never the public storage path. */
 const photoPath = (requestId: number, which: string) => `/console/api/requests/${requestId}/photos/${which}`;
+export const conditionPhotoPath = (id: number) => `/console/api/condition-photos/${id}`;
 
 function shownHandOver(ctx: Context, row: HistoryHandOverRow): HistoryHandOver {
-  const { check_id, request_id, created_at, ...facts } = row;
+  const { check_id, request_id, created_at, photos, ...facts } = row;
   return {
     ...facts,
+    condition_photos: photos.flatMap((photo) =>
+      photo.position === null ? [] : [{ position: photo.position, url: conditionPhotoPath(photo.id) }],
+    ),
+    damage_photos: photos.flatMap((photo) =>
+      photo.position === null ? [{ note: photo.note ?? '', url: conditionPhotoPath(photo.id) }] : [],
+    ),
     created_at: localTime(created_at, ctx.settings.timeZone),
     photos: {
       form_img: photoPath(request_id, 'form_img'),
@@ -28,7 +37,7 @@ function shownHandOver(ctx: Context, row: HistoryHandOverRow): HistoryHandOver {
 
 const shownHolding = (ctx: Context, holding: HoldingRow | null): Holding | null =>
   holding && {
-    holder: holding.holder,
+    ...holding,
     from: localTime(holding.from, ctx.settings.timeZone),
     until: localTime(holding.until, ctx.settings.timeZone),
   };
@@ -82,4 +91,12 @@ export async function carHolder(ctx: Context, idText: unknown, query: Query): Pr
     hand_over: handOver,
     check_url: handOver.check_url,
   };
+}
+
+/** GET /condition-photos/:id: a photo of the car taken at a hand-over, guided or of damage. */
+export async function conditionPhoto(ctx: Context, idText: unknown, reply: FastifyReply) {
+  const id = pathId(idText, texts.noFile);
+  const photo = await ctx.repos.conditions.photo(id);
+  if (!photo) throw notFound(texts.noFile);
+  return sendStored(ctx, reply, photo.path);
 }

@@ -13,7 +13,7 @@ import { dashboard } from './dashboard.ts';
 import { ConsoleError, consoleErrors } from './errors.ts';
 import { carsExport, historyExport, reportsExport, requestsExport, sendExport, usersExport } from './exports.ts';
 import { addCar, addEmployer, changeEmployer, listCars, listEmployers, renameCar, retireCar } from './fleet.ts';
-import { carHistory, carHolder } from './history.ts';
+import { carHistory, carHolder, conditionPhoto } from './history.ts';
 import { changeKind, idCard, kinds, listUsers, setDisabled, userDetails } from './people.ts';
 import { listReports, reportDetails, reportPdf, reportSignature } from './reports.ts';
 import { listRequests, requestDetails, requestPhoto } from './requests.ts';
@@ -100,6 +100,11 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
     method: 'GET',
     url: '/requests/:id/photos/:which',
     handle: ({ ctx, params, reply }) => requestPhoto(ctx, params.id, params.which, reply),
+  },
+  {
+    method: 'GET',
+    url: '/condition-photos/:id',
+    handle: ({ ctx, params, reply }) => conditionPhoto(ctx, params.id, reply),
   },
   { method: 'GET', url: '/dashboard', handle: ({ ctx, query }) => dashboard(ctx, query) },
   { method: 'GET', url: '/reports', handle: ({ ctx, query }) => listReports(ctx, query) },

@@ -43,8 +43,12 @@ describe.each(databases)('the console’s damage items on $dialect', ({ dialect,
         note: 'خدش في الصدام',
         resolved: false,
         photos: [expect.stringMatching(/^condition_photos\//)],
+        photo_urls: [expect.stringMatching(/^\/console\/api\/condition-photos\/\d+$/)],
       }),
     ]);
+    const [url] = items[0].photo_urls as string[];
+    const shown = await call(h.app, admin, 'GET', url.replace('/console/api', ''));
+    expect([shown.statusCode, shown.headers['content-type']]).toEqual([200, expect.stringMatching(/^image\//)]);
   });
 
   it.skipIf(!available).each([

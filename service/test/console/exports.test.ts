@@ -127,6 +127,93 @@ describe.each(databases)('the exports on $dialect', ({ dialect, available }) => 
   });
 });
 
+describe.each(databases)("a car's history export on $dialect", ({ dialect, available }) => {
+  let h: Harness;
+  let admin: ConsoleSignIn;
+  let car: number;
+  const requests: number[] = [];
+
+  beforeAll(async () => {
+    if (!available) return;
+    h = await harnessOn(dialect, { TIME_ZONE: 'Asia/Kuwait' });
+    const made = await addAdmin(h.ctx);
+    admin = await signIn(h.app, made.email, made.id);
+    const holder = await addUser(h.ctx);
+    const delivery = await addUser(h.ctx, { kind: 7 });
+    car = (await addCar(h.ctx)).id;
+    // Out, back with a reading, out again, back without one: oldest first.
+    const steps: [kind: string, km: number | null, fuel: string | null][] = [
+      ['employee', 10_000, 'full'],
+      ['drop', 10_250, 'quarter'],
+      ['employee', 10_300, null],
+      ['drop', null, 'half'],
+    ];
+    for (const [i, [kind, km, fuel]] of steps.entries()) {
+      const at = `2025-01-1${i} 08:00:00`;
+      const id = await h.ctx.repos.requests.insert({
+        kind,
+        requester_id: holder.id,
+        car_id: car,
+        status: 9,
+        created_at: at,
+        updated_at: at,
+      });
+      const handOver = await h.ctx.repos.handOvers.insert({
+        request_id: id,
+        delivered_by: delivery.id,
+        delivery_date: '2025-1-10',
+        delivery_time: '8:0',
+        delivery_location: 'الموقف',
+        form_img: 'handover_photos/a.jpg',
+        authorization_form_img: 'handover_photos/b.jpg',
+        created_at: at,
+        updated_at: at,
+      });
+      await h.ctx.repos.conditions.insert({
+        hand_over_id: handOver,
+        car_id: car,
+        odometer_km: km,
+        fuel_level: fuel,
+        receiver_sign: null,
+        created_at: at,
+      });
+      requests.unshift(id);
+    }
+  });
+  afterAll(() => h?.close());
+
+  const HEADERS = ['رقم الطلب', 'قراءة العداد (كم)', 'مستوى الوقود', 'المسافة المقطوعة (كم)'];
+  /** Newest first: the second holding ended without a reading, so its distance is unknown. */
+  const expected = (empty: null | '') => [
+    [requests[0], empty, 'نصف', empty],
+    [requests[1], 10_300, empty, empty],
+    [requests[2], 10_250, 'ربع', empty],
+    [requests[3], 10_000, 'ممتلئ', 250],
+  ];
+
+  it.skipIf(!available)('gives each hand-over its readings and each holding its distance, in xlsx', async () => {
+    const answer = await call(h.app, admin, 'GET', `/cars/${car}/history/export.xlsx`);
+    expect(answer.statusCode, answer.body.slice(0, 200)).toBe(200);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(answer.rawPayload as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0];
+    const headers = sheet.getRow(1).values as string[];
+    const at = HEADERS.map((header) => headers.indexOf(header));
+    expect(at.every((i) => i > 0)).toBe(true);
+    const rows = [2, 3, 4, 5].map((n) => at.map((i) => sheet.getRow(n).getCell(i).value));
+    expect(rows).toEqual(expected(null));
+  });
+
+  it.skipIf(!available)('and the same in CSV', async () => {
+    const answer = await call(h.app, admin, 'GET', `/cars/${car}/history/export.csv`);
+    const [headers, ...body] = await parseCsv(answer.rawPayload.subarray(3).toString('utf8'));
+    const at = HEADERS.map((header) => headers.indexOf(header));
+    expect(body.map((row) => at.map((i) => row[i]))).toEqual(
+      expected('').map((row) => row.map((cell) => (cell === '' ? '' : String(cell)))),
+    );
+  });
+});
+
 describe('a CSV field', () => {
   const cases: [cell: string | number | null, written: string][] = [
     ['=SUM(A1:A9)', "'=SUM(A1:A9)"],

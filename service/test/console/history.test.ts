@@ -1,8 +1,9 @@
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../../src/console/texts.ts';
 import type { Context } from '../../src/context.ts';
 import { HANDED_OVER, REFUSED } from '../../src/workflow/rules.ts';
-import { addCar, addUser, databases, type Harness, harnessOn } from '../helpers.ts';
+import { addCar, addUser, databases, type Harness, harnessOn, JPEG } from '../helpers.ts';
 import { addAdmin, type ConsoleSignIn, call, signIn } from './support.ts';
 
 /** A request of the car handed over at a record time (UTC), straight into the tables. */
@@ -36,6 +37,35 @@ async function handedOver(
   return { id, handOver, check };
 }
 
+/** What a hand-over recorded of the car: readings, guided photos by position, damage photos by note. */
+async function recorded(
+  ctx: Context,
+  car: number,
+  handOver: number,
+  condition: { km: number | null; fuel: string | null; guided?: string[]; damage?: string[] },
+) {
+  await ctx.repos.conditions.insert({
+    hand_over_id: handOver,
+    car_id: car,
+    odometer_km: condition.km,
+    fuel_level: condition.fuel,
+    receiver_sign: null,
+    created_at: '2025-01-01 00:00:00',
+  });
+  const photos: number[] = [];
+  const shots = [
+    ...(condition.guided ?? []).map((position) => ({ position, note: null })),
+    ...(condition.damage ?? []).map((note) => ({ position: null, note })),
+  ];
+  for (const shot of shots) {
+    const path = await ctx.storage.keep(await ctx.storage.stage(Readable.from([JPEG])), 'condition_photos', 'jpg');
+    photos.push(
+      await ctx.repos.conditions.insertPhoto({ hand_over_id: handOver, ...shot, path, damage_item_id: null }),
+    );
+  }
+  return photos;
+}
+
 // Kuwait's clock is UTC+3 all year: 08:00 UTC reads 11:00 there.
 const ZONE = 'Asia/Kuwait';
 
@@ -47,6 +77,7 @@ describe.each(databases)("a car's holders on $dialect", ({ dialect, available })
   let badr: { id: number; civil: string };
   const made: Record<string, { id: number; handOver: number; check: string | null }> = {};
   let refusedIds: number[] = [];
+  const photosOf: Record<string, number[]> = {};
 
   beforeAll(async () => {
     if (!available) return;
@@ -83,6 +114,18 @@ describe.each(databases)("a car's holders on $dialect", ({ dialect, available })
       at: '2025-01-16 10:00:00',
       delivererId: by,
     });
+    // Ali drives 250 km on half a tank; Badr's return to the fleet recorded no readings.
+    photosOf.first = await recorded(h.ctx, car, made.first.handOver, {
+      km: 10_000,
+      fuel: 'full',
+      guided: ['front', 'back', 'right', 'left'],
+    });
+    photosOf.toBadr = await recorded(h.ctx, car, made.toBadr.handOver, {
+      km: 10_250,
+      fuel: 'half',
+      damage: ['خدش في الباب', ''],
+    });
+    photosOf.again = await recorded(h.ctx, car, made.again.handOver, { km: null, fuel: 'quarter' });
     // Refused requests fill the history past one page; one of them has its decision.
     refusedIds = [];
     for (let i = 0; i < 26; i++) {
@@ -183,28 +226,53 @@ describe.each(databases)("a car's holders on $dialect", ({ dialect, available })
       // The refused ones were filed last (17 to 26 January); the four hand-overs before, newest first.
       expect(ids.slice(-4)).toEqual([made.again.id, made.toFleet.id, made.toBadr.id, made.first.id]);
       const byId = new Map(entries.map((e) => [e.request.id, e as Record<string, unknown>]));
-      const holding = (who: { id: number }, from: string, until: string | null) => ({
-        holder: { id: who.id },
-        from,
-        until,
-      });
+      const holding = (
+        who: { id: number },
+        from: string,
+        until: string | null,
+        driven: [km: number | null, fuel: number | null],
+      ) => ({ holder: { id: who.id }, from, until, km_driven: driven[0], fuel_change: driven[1] });
+      const photo = (id: number) => `/console/api/condition-photos/${id}`;
       // On the department's clock: three hours ahead of the stored times.
       expect(byId.get(made.first.id)).toMatchObject({
-        began: holding(ali, '2025-01-10 11:00:00', '2025-01-12 15:30:00'),
+        began: holding(ali, '2025-01-10 11:00:00', '2025-01-12 15:30:00', [250, -2]),
         ended: null,
-        hand_over: { check_url: `http://localhost/v/${made.first.check}` },
+        hand_over: {
+          check_url: `http://localhost/v/${made.first.check}`,
+          odometer_km: 10_000,
+          fuel_level: 'full',
+          condition_photos: ['front', 'back', 'right', 'left'].map((position, i) => ({
+            position,
+            url: photo(photosOf.first[i]),
+          })),
+          damage_photos: [],
+        },
       });
       expect(byId.get(made.toBadr.id)).toMatchObject({
         request: { kind: 'drop', requester: { id: ali.id }, recipient: { id: badr.id } },
-        began: holding(badr, '2025-01-12 15:30:00', '2025-01-14 12:15:00'),
-        ended: holding(ali, '2025-01-10 11:00:00', '2025-01-12 15:30:00'),
-        hand_over: { check_url: null },
+        // Badr's holding ended at a return without readings: nothing to subtract.
+        began: holding(badr, '2025-01-12 15:30:00', '2025-01-14 12:15:00', [null, null]),
+        ended: holding(ali, '2025-01-10 11:00:00', '2025-01-12 15:30:00', [250, -2]),
+        hand_over: {
+          check_url: null,
+          odometer_km: 10_250,
+          fuel_level: 'half',
+          condition_photos: [],
+          damage_photos: [
+            { note: 'خدش في الباب', url: photo(photosOf.toBadr[0]) },
+            { note: '', url: photo(photosOf.toBadr[1]) },
+          ],
+        },
       });
       expect(byId.get(made.toFleet.id)).toMatchObject({
         began: null,
-        ended: holding(badr, '2025-01-12 15:30:00', '2025-01-14 12:15:00'),
+        ended: holding(badr, '2025-01-12 15:30:00', '2025-01-14 12:15:00', [null, null]),
+        hand_over: { odometer_km: null, fuel_level: null, condition_photos: [], damage_photos: [] },
       });
-      expect(byId.get(made.again.id)).toMatchObject({ began: holding(ali, '2025-01-16 13:00:00', null) });
+      expect(byId.get(made.again.id)).toMatchObject({
+        began: holding(ali, '2025-01-16 13:00:00', null, [null, null]),
+        hand_over: { odometer_km: null, fuel_level: 'quarter' },
+      });
       expect(byId.get(refusedIds[0])).toMatchObject({
         hand_over: null,
         began: null,
@@ -212,4 +280,22 @@ describe.each(databases)("a car's holders on $dialect", ({ dialect, available })
       });
     },
   );
+
+  it.skipIf(!available)("serves the condition photos behind the console's session only", async () => {
+    const [front] = photosOf.first;
+    const shown = await call(h.app, admin, 'GET', `/condition-photos/${front}`);
+    expect([shown.statusCode, shown.headers['content-type'], shown.rawPayload.equals(JPEG)]).toEqual([
+      200,
+      'image/jpeg',
+      true,
+    ]);
+    const cases: [url: string, who: ConsoleSignIn | undefined, status: number][] = [
+      [`/condition-photos/${front}`, undefined, 401],
+      ['/condition-photos/999999', admin, 404],
+      ['/condition-photos/x', admin, 404],
+    ];
+    for (const [url, who, status] of cases) {
+      expect([url, (await call(h.app, who, 'GET', url)).statusCode]).toEqual([url, status]);
+    }
+  });
 });

@@ -21,7 +21,7 @@ export interface DamageItemView extends DamageItemRow {
   holder_name: string;
   holder_civil: string;
   resolved_by_name: string | null;
-  photos: string[];
+  photos: { id: number; path: string }[];
 }
 
 export function carConditionsRepository(db: Kysely<Database>) {
@@ -106,7 +106,7 @@ export function carConditionsRepository(db: Kysely<Database>) {
       if (items.length === 0) return [];
       const photos = await db
         .selectFrom('condition_photos')
-        .select(['damage_item_id', 'path'])
+        .select(['id', 'damage_item_id', 'path'])
         .where(
           'damage_item_id',
           'in',
@@ -116,7 +116,7 @@ export function carConditionsRepository(db: Kysely<Database>) {
         .execute();
       return items.map((item) => ({
         ...item,
-        photos: photos.filter((photo) => photo.damage_item_id === item.id).map((photo) => photo.path),
+        photos: photos.filter((photo) => photo.damage_item_id === item.id).map(({ id, path }) => ({ id, path })),
       }));
     },
 
@@ -131,6 +131,8 @@ export function carConditionsRepository(db: Kysely<Database>) {
         .executeTakeFirst();
       return row !== undefined;
     },
+
+    photo: (id: number) => db.selectFrom('condition_photos').select('path').where('id', '=', id).executeTakeFirst(),
 
     damageItem: (id: number) => db.selectFrom('damage_items').selectAll().where('id', '=', id).executeTakeFirst(),
   };

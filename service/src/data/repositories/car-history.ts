@@ -9,8 +9,33 @@ export interface HistoryPerson {
   civil_register_number: string;
 }
 
+/** A photo of the car at a hand-over: a guided one by its position, a damage one with its note. */
+export interface HistoryConditionPhoto {
+  id: number;
+  position: string | null;
+  note: string | null;
+}
+
+/** A hand-over's readings of the car; nulls when it recorded none. */
+export interface Readings {
+  odometer_km: number | null;
+  fuel_level: string | null;
+}
+
+/** The fuel gauge's marks in order: a difference between two counts quarters of a tank. */
+const FUEL_MARKS = ['empty', 'quarter', 'half', 'three_quarters', 'full'];
+
+/** What the holder drove: the end's reading less the start's, each only when both were recorded. */
+export function drivenBetween(start: Readings | undefined, end: Readings | undefined) {
+  const km = start?.odometer_km != null && end?.odometer_km != null ? end.odometer_km - start.odometer_km : null;
+  const from = FUEL_MARKS.indexOf(start?.fuel_level ?? '');
+  const until = FUEL_MARKS.indexOf(end?.fuel_level ?? '');
+  return { km_driven: km, fuel_change: from >= 0 && until >= 0 ? until - from : null };
+}
+
 /** A hand-over of the car, with who recorded it and its check page's id (drops have none). */
-export interface HistoryHandOverRow {
+export interface HistoryHandOverRow extends Readings {
+  photos: HistoryConditionPhoto[];
   id: number;
   request_id: number;
   delivery_date: string;
@@ -21,11 +46,16 @@ export interface HistoryHandOverRow {
   check_id: string | null;
 }
 
-/** A holding, in record times: from a hand-over until the drop that ended it (null: not ended yet). */
+/**
+ * A holding, in record times: from a hand-over until the drop that ended it (null: not ended yet),
+ * with the kilometres driven and the change of fuel in quarters of a tank between their readings.
+ */
 export interface HoldingRow {
   holder: HistoryPerson;
   from: string;
   until: string | null;
+  km_driven: number | null;
+  fuel_change: number | null;
 }
 
 export interface HistoryRow {
@@ -72,7 +102,6 @@ export function carHistoryRepository(db: Kysely<Database>) {
     eb
       .selectFrom('hand_overs as h2')
       .innerJoin('car_requests as r2', 'r2.id', 'h2.request_id')
-      .select('h2.created_at')
       .whereRef('r2.car_id', '=', 'r.car_id')
       .where('r2.kind', '=', 'drop')
       .where('r2.requester_id', '=', holderOf)
@@ -85,7 +114,6 @@ export function carHistoryRepository(db: Kysely<Database>) {
     eb
       .selectFrom('hand_overs as h0')
       .innerJoin('car_requests as r0', 'r0.id', 'h0.request_id')
-      .select('h0.created_at')
       .whereRef('r0.car_id', '=', 'r.car_id')
       .whereRef('h0.id', '<', 'h.id')
       .where(sql<boolean>`(case when r0.kind = 'drop' then r0.recipient_id else r0.requester_id end) = r.requester_id`)
@@ -101,6 +129,34 @@ export function carHistoryRepository(db: Kysely<Database>) {
     'd.name as delivered_by_name',
     'vc.id as check_id',
   ] as const;
+
+  /** The readings of these hand-overs and the photos of the car they took, by hand-over id. */
+  async function conditionsOf(handOverIds: (number | null)[]) {
+    const ids = [...new Set(handOverIds.filter((id): id is number => id !== null))];
+    const readings = new Map<number, Readings>();
+    const photos = new Map<number, HistoryConditionPhoto[]>();
+    if (ids.length === 0) return { readings, photos };
+    const [conditionRows, photoRows] = await Promise.all([
+      db
+        .selectFrom('hand_over_conditions')
+        .select(['hand_over_id', 'odometer_km', 'fuel_level'])
+        .where('hand_over_id', 'in', ids)
+        .execute(),
+      db
+        .selectFrom('condition_photos')
+        .select(['id', 'hand_over_id', 'position', 'note'])
+        .where('hand_over_id', 'in', ids)
+        .orderBy('id')
+        .execute(),
+    ]);
+    for (const { hand_over_id, ...reading } of conditionRows) readings.set(hand_over_id, reading);
+    for (const { hand_over_id, ...photo } of photoRows) {
+      const list = photos.get(hand_over_id) ?? [];
+      list.push(photo);
+      photos.set(hand_over_id, list);
+    }
+    return { readings, photos };
+  }
 
   return {
     /** The car's requests, newest first by (created_at, id) after the cursor: at most `limit`. */
@@ -124,8 +180,18 @@ export function carHistoryRepository(db: Kysely<Database>) {
           'rc.name as recipient_name',
           'rc.civil_register_number as recipient_civil',
           ...handOverColumns,
-          endOf(eb as unknown as Scope).as('until'),
-          startOf(eb as unknown as Scope).as('ended_from'),
+          endOf(eb as unknown as Scope)
+            .select('h2.created_at')
+            .as('until'),
+          endOf(eb as unknown as Scope)
+            .select('h2.id')
+            .as('until_id'),
+          startOf(eb as unknown as Scope)
+            .select('h0.created_at')
+            .as('ended_from'),
+          startOf(eb as unknown as Scope)
+            .select('h0.id')
+            .as('ended_from_id'),
         ])
         .where('r.car_id', '=', carId);
       if (cursor) select = select.where(after('r.created_at', 'r.id', 'desc', cursor));
@@ -149,6 +215,8 @@ export function carHistoryRepository(db: Kysely<Database>) {
             .orderBy('d.id')
             .execute()
         : [];
+      const involved = rows.flatMap((row) => [row.h_id, row.until_id, row.ended_from_id]);
+      const { readings, photos } = await conditionsOf(involved);
       return rows.map((row) => {
         const requester = {
           id: row.requester_id,
@@ -163,16 +231,31 @@ export function carHistoryRepository(db: Kysely<Database>) {
                 name: row.recipient_name ?? '',
                 civil_register_number: row.recipient_civil ?? '',
               };
-        const handOver = handOverOf(row, row.id);
+        const handOver = handOverOf(row, row.id, readings, photos);
         const beganBy = row.kind === 'drop' ? recipient : requester;
+        const own = row.h_id === null ? undefined : readings.get(row.h_id);
+        const readingsAt = (id: number | null) => (id === null ? undefined : readings.get(id));
         return {
           request: { id: row.id, kind: row.kind, status: row.status, created_at: row.created_at, requester, recipient },
           decisions: decisions.filter((step) => step.request_id === row.id).map(({ request_id, ...step }) => step),
           hand_over: handOver,
-          began: handOver && beganBy ? { holder: beganBy, from: handOver.created_at, until: row.until ?? null } : null,
+          began:
+            handOver && beganBy
+              ? {
+                  holder: beganBy,
+                  from: handOver.created_at,
+                  until: row.until ?? null,
+                  ...drivenBetween(own, readingsAt(row.until_id)),
+                }
+              : null,
           ended:
             handOver && row.kind === 'drop' && row.ended_from
-              ? { holder: requester, from: row.ended_from, until: handOver.created_at }
+              ? {
+                  holder: requester,
+                  from: row.ended_from,
+                  until: handOver.created_at,
+                  ...drivenBetween(readingsAt(row.ended_from_id), own),
+                }
               : null,
         };
       });
@@ -204,7 +287,8 @@ export function carHistoryRepository(db: Kysely<Database>) {
         .executeTakeFirst();
       // A drop to the fleet names nobody: the car was nobody's from then on.
       if (!row || row.holder_id === null) return null;
-      const handOver = handOverOf(row, row.id);
+      const { readings, photos } = await conditionsOf([row.h_id]);
+      const handOver = handOverOf(row, row.id, readings, photos);
       if (!handOver) return null;
       return {
         holder: { id: row.holder_id, name: row.holder_name ?? '', civil_register_number: row.holder_civil ?? '' },
@@ -225,9 +309,15 @@ function handOverOf(
     check_id: string | null;
   },
   requestId: number,
+  readings: Map<number, Readings>,
+  photos: Map<number, HistoryConditionPhoto[]>,
 ): HistoryHandOverRow | null {
   if (row.h_id === null) return null;
+  const reading = readings.get(row.h_id);
   return {
+    odometer_km: reading?.odometer_km ?? null,
+    fuel_level: reading?.fuel_level ?? null,
+    photos: photos.get(row.h_id) ?? [],
     id: row.h_id,
     request_id: requestId,
     delivery_date: row.delivery_date ?? '',
