@@ -990,20 +990,21 @@ function photo(): Buffer {
   return Buffer.concat([head, randomBytes(2 * 1024 * 1024 - head.length - 2), Buffer.from('ffd9', 'hex')]);
 }
 
-async function uploadFigure(service: Child, seeded: Seeded, dataDir: string): Promise<void> {
-  // Added now, so that the fleet the earlier figures list is the usual one.
-  const approvedIds = await seedHandOvers(dataDir, QUICK ? 1000 : 8000);
-  const token = await tokenOf(service, demoAccount(seeded, 7).email, demoAccount(seeded, 7).password);
-  const files = fileParts([
-    { name: 'form_img', filename: 'form.jpg', type: 'image/jpeg', bytes: photo() },
-    { name: 'authorization_form_img', filename: 'authorization.jpg', type: 'image/jpeg', bytes: photo() },
-  ]);
+/** The service's memory while and after hand-overs of these parts are posted by 20 connections. */
+async function handOversUnderLoad(
+  service: Child,
+  token: string,
+  approvedIds: number[],
+  parts: { dataDir: string; fields: [string, string][]; files: Buffer; folders: string[] },
+) {
   // The photos kept are not what is measured: clearing them keeps the disk from filling up.
-  const photos = path.join(dataDir, 'storage', 'handover_photos');
+  const folders = parts.folders.map((name) => path.join(parts.dataDir, 'storage', name));
   const sweep = setInterval(() => {
-    readdir(photos)
-      .then((names) => Promise.all(names.map((name) => rm(path.join(photos, name), { force: true }))))
-      .catch(() => undefined);
+    for (const folder of folders) {
+      readdir(folder)
+        .then((names) => Promise.all(names.map((name) => rm(path.join(folder, name), { force: true }))))
+        .catch(() => undefined);
+    }
   }, 2000);
   await settle(service.pid);
   const samples: number[] = [];
@@ -1033,36 +1034,60 @@ async function uploadFigure(service: Child, seeded: Seeded, dataDir: string): Pr
               ['delivery_date', '2025-01-20'],
               ['delivery_time', '09:30'],
               ['delivery_location', 'موقف المديرية'],
+              ...parts.fields,
             ]),
-            files,
+            parts.files,
           ]),
         };
       },
     });
   } finally {
     clearInterval(sampler);
-    clearInterval(sweep);
   }
-  const end = residentBytes(service.pid) ?? 0;
+  const during = residentBytes(service.pid) ?? 0;
+  // After the load: once the service is quiet again, what it still holds.
+  await settle(service.pid);
+  clearInterval(sweep);
+  const after = residentBytes(service.pid) ?? 0;
+  return { load, start, during, after, samples, handOvers: next, ranOut: next > approvedIds.length };
+}
+
+async function uploadFigure(service: Child, seeded: Seeded, dataDir: string): Promise<void> {
+  // Added now, so that the fleet the earlier figures list is the usual one.
+  const approvedIds = await seedHandOvers(dataDir, QUICK ? 1000 : 8000);
+  const token = await tokenOf(service, demoAccount(seeded, 7).email, demoAccount(seeded, 7).password);
+  const files = fileParts([
+    { name: 'form_img', filename: 'form.jpg', type: 'image/jpeg', bytes: photo() },
+    { name: 'authorization_form_img', filename: 'authorization.jpg', type: 'image/jpeg', bytes: photo() },
+  ]);
+  const run = await handOversUnderLoad(service, token, approvedIds, {
+    dataDir,
+    fields: [],
+    files,
+    folders: ['handover_photos'],
+  });
+  const { load, start, samples } = run;
+  const end = run.during;
   const third = Math.max(1, Math.floor(samples.length / 3));
   const early = Math.max(...samples.slice(0, third), start);
   const late = Math.max(...samples.slice(-third), 0);
   const peak = Math.max(start, end, ...samples);
   // Flat: the last third of the run holds no more than the first third did, give or take a fifth.
   const flat = late <= early * 1.2;
-  const ranOut = next > approvedIds.length;
-  details.uploads = { load, rss: { start, end, peak, samples }, handOvers: next };
+  details.uploads = { load, rss: { start, end, peak, samples }, handOvers: run.handOvers };
   rows.push({
     figure: 'hand-over, two 2 MB photos (20 connections)',
     measured: `${loadText(load, UPLOAD_SECONDS)}; RSS ${mb(start)} → peak ${mb(peak)} → ${mb(end)}`,
     baseline: `RSS before ${mb(start)}`,
     ratio: times(end / start),
     goal: 'no error, memory flat',
-    result: load.total > 0 && load.failures === 0 && flat && !ranOut ? 'met' : 'missed',
+    result: load.total > 0 && load.failures === 0 && flat && !run.ranOut ? 'met' : 'missed',
     hints: [
       `RSS highest in the first third of the run ${mb(early)}, in the last third ${mb(late)}`,
       ...(load.refusal ? [`first failed answer: ${load.refusal}`] : []),
-      ...(ranOut ? [`only ${approvedIds.length} approved requests were seeded for ${next} hand-overs`] : []),
+      ...(run.ranOut
+        ? [`only ${approvedIds.length} approved requests were seeded for ${run.handOvers} hand-overs`]
+        : []),
     ],
   });
 }
@@ -1122,77 +1147,36 @@ async function conditionUploadFigure(service: Child, seeded: Seeded, dataDir: st
     jpeg('damage_photo_2'),
     { name: 'receiver_sign', filename: 'sign.png', type: 'image/png', bytes: signature() },
   ]);
-  const folders = ['handover_photos', 'condition_photos', 'handover_signatures'].map((name) =>
-    path.join(dataDir, 'storage', name),
-  );
-  const sweep = setInterval(() => {
-    for (const folder of folders) {
-      readdir(folder)
-        .then((names) => Promise.all(names.map((name) => rm(path.join(folder, name), { force: true }))))
-        .catch(() => undefined);
-    }
-  }, 2000);
-  await settle(service.pid);
-  const samples: number[] = [];
-  const start = residentBytes(service.pid) ?? 0;
-  const sampler = setInterval(() => {
-    const rss = residentBytes(service.pid);
-    if (rss !== undefined) samples.push(rss);
-  }, 500);
-  let next = 0;
-  let load: Load;
-  try {
-    load = await hammer({
-      url: `${service.url}${API}/wgcr_car_delivery_manager_action`,
-      connections: 20,
-      seconds: UPLOAD_SECONDS,
-      method: 'POST',
-      vary: (request) => {
-        const id = approvedIds[Math.min(next++, approvedIds.length - 1)];
-        return {
-          ...request,
-          headers: { authorization: `Bearer ${token}`, 'content-type': MULTIPART },
-          body: Buffer.concat([
-            textParts([
-              ['w_g_c_r_id', String(id)],
-              ['action', '1'],
-              ['notes', ''],
-              ['delivery_date', '2025-01-20'],
-              ['delivery_time', '09:30'],
-              ['delivery_location', 'موقف المديرية'],
-              // Each request is for a car of its own: no reading before it to stay above.
-              ['odometer_km', '48,250'],
-              ['fuel_level', 'three_quarters'],
-              ['damage_note_1', 'خدش في الصدام الأمامي'],
-              ['damage_note_2', 'انبعاج في الباب الأيسر'],
-            ]),
-            files,
-          ]),
-        };
-      },
-    });
-  } finally {
-    clearInterval(sampler);
-  }
-  // After the load: once the service is quiet again, what it still holds.
-  await settle(service.pid);
-  clearInterval(sweep);
-  const end = residentBytes(service.pid) ?? 0;
+  const run = await handOversUnderLoad(service, token, approvedIds, {
+    dataDir,
+    fields: [
+      // Each request is for a car of its own: no reading before it to stay above.
+      ['odometer_km', '48,250'],
+      ['fuel_level', 'three_quarters'],
+      ['damage_note_1', 'خدش في الصدام الأمامي'],
+      ['damage_note_2', 'انبعاج في الباب الأيسر'],
+    ],
+    files,
+    folders: ['handover_photos', 'condition_photos', 'handover_signatures'],
+  });
+  const { load, start, samples } = run;
+  const end = run.after;
   const peak = Math.max(start, end, ...samples);
   const back = end <= start * 1.1;
-  const ranOut = next > approvedIds.length;
-  details.conditionUploads = { load, rss: { start, end, peak, samples }, handOvers: next };
+  details.conditionUploads = { load, rss: { start, end, peak, samples }, handOvers: run.handOvers };
   rows.push({
     figure: 'hand-over with six photos and a signature (20 connections)',
     measured: `${loadText(load, UPLOAD_SECONDS)}; RSS ${mb(start)} → peak ${mb(peak)} → ${mb(end)}`,
     baseline: `RSS before ${mb(start)}`,
     ratio: times(end / start),
     goal: 'no error, memory back within 10 % of its start after the load',
-    result: load.total > 0 && load.failures === 0 && back && !ranOut ? 'met' : 'missed',
+    result: load.total > 0 && load.failures === 0 && back && !run.ranOut ? 'met' : 'missed',
     hints: [
       `nine files a hand-over, ${mb(files.length)} a request`,
       ...(load.refusal ? [`first failed answer: ${load.refusal}`] : []),
-      ...(ranOut ? [`only ${approvedIds.length} approved requests were seeded for ${next} hand-overs`] : []),
+      ...(run.ranOut
+        ? [`only ${approvedIds.length} approved requests were seeded for ${run.handOvers} hand-overs`]
+        : []),
     ],
   });
 }
