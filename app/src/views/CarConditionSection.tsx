@@ -1,9 +1,6 @@
 import { closeOutline } from 'ionicons/icons';
-import { lazy, type ReactElement, Suspense, useEffect, useId, useRef, useState } from 'react';
-import { failAlert } from '../helpers/design';
-import { errorText } from '../helpers/failures';
+import { lazy, type ReactElement, Suspense, useEffect, useId, useState } from 'react';
 import { IonIcon } from '../helpers/ionic';
-import { useScreenContext } from '../helpers/navigatorStack';
 import { settings } from '../helpers/settings';
 import {
   type ConditionEntry,
@@ -18,13 +15,12 @@ import {
   SIDES,
   type Side,
 } from '../models/CarCondition';
-import { files, type ImageSource, imagePicker } from '../platform';
+import { files, type ImageSource } from '../platform';
 import './CarConditionSection.css';
 
 // The pad and its library come with the first tap on the receiver's signature, not with the form.
 const SignatureCard = lazy(() => import('./custom_widgets/SignatureCard').then((m) => ({ default: m.SignatureCard })));
 
-const CAMERA_QUALITY = 75;
 export const RECEIVER_SIGNATURE = 'توقيع المستلم';
 export const ODOMETER_LABEL = 'قراءة العداد (كم)';
 export const BAD_ODOMETER = 'قراءة العداد يجب أن تكون عددا صحيحا من الكيلومترات';
@@ -97,38 +93,22 @@ export function CarConditionSection({
   onChange,
   previous,
   isReturn,
+  pick,
 }: {
   value: ConditionEntry;
   onChange: (change: (current: ConditionEntry) => ConditionEntry) => void;
   previous: LastCondition | undefined;
   isReturn: boolean;
+  /** The form's own chooser: one at a time for the whole form, whichever field opened it. */
+  pick: (source: ImageSource, keep: (path: string) => void) => Promise<void>;
 }): ReactElement {
-  const context = useScreenContext();
   const headingId = useId();
   const odometerId = useId();
   const odometerHintId = useId();
   const fuelId = useId();
-  const picking = useRef(false);
   const [signing, setSigning] = useState(false);
   const compared = isReturn ? previous : undefined;
 
-  const pick = async (source: ImageSource, keep: (path: string) => void) => {
-    if (picking.current) return;
-    picking.current = true;
-    try {
-      const picked = await imagePicker.pick(source, source === 'camera' ? { quality: CAMERA_QUALITY } : undefined);
-      if (!picked) return;
-      if (!context.isMounted()) {
-        void files.release(picked.path).catch(() => undefined);
-        return;
-      }
-      keep(picked.path);
-    } catch (error) {
-      failAlert(context, errorText(error));
-    } finally {
-      picking.current = false;
-    }
-  };
   const setSide = (side: Side, path: string | undefined) =>
     onChange((current) => ({ ...current, sides: { ...current.sides, [side]: path } }));
   const setDamage = (damage: ConditionEntry['damage']) => onChange((current) => ({ ...current, damage }));

@@ -154,7 +154,13 @@ export function DeliveryAcceptForm({
                 onPick={pickAuth}
                 onRemove={() => setAuthPhoto(undefined)}
               />
-              <CarConditionSection value={condition} onChange={setCondition} previous={previous} isReturn={isReturn} />
+              <CarConditionSection
+                value={condition}
+                onChange={setCondition}
+                previous={previous}
+                isReturn={isReturn}
+                pick={pick}
+              />
               <ButtonBox width={0.8}>{customFormButton(theme.accentColor, 'اعتماد الطلب', submit)}</ButtonBox>
             </Form>
           </div>
