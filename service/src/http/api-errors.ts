@@ -52,7 +52,7 @@ const SOCKET_CODES = new Set([
 ]);
 // PostgreSQL's SQLSTATEs: class 08 (connection exception), the server shutting down or starting
 // (57P01 to 57P03), and no connection slot left (53300).
-const POSTGRES_CODE = /^(?:08[0-9A-Z]{3}|57P0[123]|53300)$/;
+const POSTGRES_CODE = /^(?:08[0-9A-Z]{3}|57P0[123]|53300|3D000)$/;
 // better-sqlite3 names SQLite's extended codes (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED, …);
 // SQLITE_BUSY comes only once busy_timeout has run out.
 const SQLITE_CODE = /^SQLITE_(?:CANTOPEN|IOERR|FULL|BUSY|READONLY)(?:_[A-Z_]+)?$/;

@@ -3,6 +3,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { servedCategories } from '../storage/categories.ts';
 import type { Storage } from '../storage/storage.ts';
+import { databaseUnavailable, logUnavailable } from './api-errors.ts';
+import { refuse } from './envelope.ts';
+import { messages } from './messages.ts';
 
 const PREFIX = '/velno/storage/app/';
 
@@ -72,7 +75,16 @@ function filesFromDatabase(app: FastifyInstance, storage: Storage): void {
       } catch {
         return reply.callNotFound();
       }
-      const file = await storage.open(relativePath);
+      let file: Awaited<ReturnType<Storage['open']>>;
+      try {
+        file = await storage.open(relativePath);
+      } catch (error) {
+        // Files kept in the database are out of reach with it: the same 503 as the API's.
+        const code = databaseUnavailable(error);
+        if (!code) throw error;
+        logUnavailable(req, code);
+        return reply.code(503).header('cache-control', 'no-store').send(refuse(messages.serviceUnavailable));
+      }
       if (!file) return reply.callNotFound();
       setHeaders(reply, relativePath);
       // A stored name is never written twice, so the name alone tells a cached copy is current.

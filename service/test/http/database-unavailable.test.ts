@@ -59,6 +59,8 @@ interface Call {
   name: string;
   /** Only calls that write fail on an SQLite file that still reads. */
   writes: boolean;
+  /** Reaches the database only where files are kept in it (PostgreSQL with STORAGE=database). */
+  storedInDatabase?: boolean;
   kind: 'api' | 'page' | 'console';
   send(h: Harness, token: string): Promise<{ statusCode: number; body: string; headers: Record<string, unknown> }>;
 }
@@ -104,6 +106,13 @@ const calls: Call[] = [
     writes: true,
     kind: 'page',
     send: (h) => h.app.inject({ method: 'GET', url: `/v/${randomBytes(16).toString('base64url')}` }),
+  },
+  {
+    name: 'a stored photo, kept in the database',
+    writes: false,
+    storedInDatabase: true,
+    kind: 'api',
+    send: (h) => h.app.inject({ method: 'GET', url: `/velno/storage/app/handover_photos/${'a'.repeat(32)}.jpg` }),
   },
   {
     name: 'console sign-in',
@@ -173,7 +182,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL out of reach', () => {
     const through = new URL(db.url);
     through.hostname = '127.0.0.1';
     through.port = String(link.port);
-    const h = await harness({ DATABASE_URL: through.toString(), LOG_FORMAT: 'json' });
+    const h = await harness({ DATABASE_URL: through.toString(), STORAGE: 'database', LOG_FORMAT: 'json' });
     try {
       const user = await addUser(h.ctx);
       await addAdmin(h.ctx);
@@ -233,7 +242,7 @@ describe('SQLite that cannot be written', () => {
         const codes = await expectUnavailable(
           h,
           token,
-          calls.filter((call) => call.writes),
+          calls.filter((call) => call.writes && !call.storedInDatabase),
         );
         for (const code of codes) expect(code).toMatch(way.code);
       } finally {
@@ -263,6 +272,7 @@ describe('what counts as the database being out of reach', () => {
       'timeout exceeded when trying to connect',
     ],
     ['a server still starting', coded('57P03'), '57P03'],
+    ['a database dropped or renamed under the service', coded('3D000'), '3D000'],
     ['a lost connection', coded('08006'), '08006'],
     ['an SQLite file that cannot be opened', coded('SQLITE_CANTOPEN'), 'SQLITE_CANTOPEN'],
     ['a failed disk write', coded('SQLITE_IOERR_WRITE'), 'SQLITE_IOERR_WRITE'],
