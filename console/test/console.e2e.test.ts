@@ -295,6 +295,11 @@ describe('the console in a browser', () => {
     expect(sent).toHaveLength(1);
 
     await page.getByLabel('تمت معالجتها').check();
+    // The choice is in the address: Back returns to the open ones, Forward to the resolved again.
+    await expect.poll(() => new URL(page.url()).search).toBe('?state=resolved');
+    await page.goBack();
+    await expect.poll(() => page.getByLabel('قيد المتابعة').isChecked()).toBe(true);
+    await page.goForward();
     const done = page.getByRole('list', { name: 'تمت معالجتها' }).getByRole('listitem').filter({ hasText: scratch });
     await expect.poll(() => done.textContent()).toContain('أصلح على حساب الموظف');
     expect(await done.getByRole('button').count()).toBe(0);

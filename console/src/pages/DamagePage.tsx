@@ -1,5 +1,6 @@
 import { type FormEvent, useState } from 'react';
 import { type DamageItem, request } from '../api';
+import { type ListShape, useListView } from '../components/listView';
 import { ErrorText } from '../components/paging';
 import { Hidden, isolated, UserText } from '../components/UserText';
 import { useChange, useRead } from '../queries';
@@ -75,8 +76,17 @@ function Item({ item }: { item: DamageItem }) {
 }
 
 /** The damage that returns found, held against the holders, open until an administrator records its outcome. */
+// The open ones unless the address says otherwise, so that Back and a shared link keep the choice.
+const shape: ListShape<{ state: string }> = {
+  none: { state: '' },
+  sort: { key: 'held_until', direction: 'desc' },
+  sortKeys: [],
+};
+
 export function DamagePage() {
-  const [state, setState] = useState<State>('open');
+  const view = useListView('/damage', shape);
+  const state: State = view.filters.state === 'resolved' ? 'resolved' : 'open';
+  const setState = (next: State) => view.applyFilters({ state: next === 'open' ? '' : next });
   const list = useRead<{ items: DamageItem[] }>(['damage', state], `/damage?state=${state}`);
   return (
     <section aria-labelledby="damage-title" className="nefel-details">
