@@ -32,11 +32,15 @@ async function signedInApp(kind: number, permissions: string[]): Promise<{ profi
   return { profile, page };
 }
 
-/** The app's service worker, once it is active (the app registers it when the page is idle). */
+/**
+ * The app's service worker as it runs now, once it is active (the app registers it when the page is
+ * idle). Asked for again at each use: the browser may stop an idle worker and start another for a
+ * push, and a handle to the stopped one sees nothing.
+ */
 async function worker(page: Page): Promise<Worker> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const profile = page.context();
-  return profile.serviceWorkers()[0] ?? (await profile.waitForEvent('serviceworker', { timeout: 20_000 }));
+  return profile.serviceWorkers().at(-1) ?? (await profile.waitForEvent('serviceworker', { timeout: 20_000 }));
 }
 
 /** The browser's answer to a page that asks for notifications, as a user who has not answered yet. */
@@ -54,22 +58,55 @@ async function notYetAsked(page: Page): Promise<void> {
   await browser.detach();
 }
 
-/** Sends `payload` as a push to the page's service worker, as the browser's developer tools do. */
+/**
+ * Sends `payload` as a push to the page's service worker, as the browser's developer tools do. The
+ * browser lists the registrations of every profile on this origin, earlier tests' too, and a push
+ * sent to another's never shows here: it goes to each of them.
+ */
 async function deliverPush(page: Page, payload: object): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
-  const registration = new Promise<string>((found) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r: { scopeURL: string; isDeleted: boolean }) => !r.isDeleted);
-      if (ours) found(ours.registrationId);
+  const registrations = new Set<string>();
+  const listed = new Promise<void>((done) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
+      for (const r of updated as { registrationId: string; isDeleted: boolean }[]) {
+        if (r.isDeleted) registrations.delete(r.registrationId);
+        else registrations.add(r.registrationId);
+      }
+      if (registrations.size > 0) done();
     });
   });
   await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: new URL(served.baseUrl).origin,
-    registrationId: await registration,
-    data: JSON.stringify(payload),
-  });
+  await listed;
+  // The rest of the list, when it comes in more than one update.
+  await new Promise((settled) => setTimeout(settled, 300));
+  for (const registrationId of registrations) {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(served.baseUrl).origin,
+      registrationId,
+      data: JSON.stringify(payload),
+    });
+  }
   await cdp.detach();
+}
+
+/**
+ * A push delivered until its notification shows: the developer tools now and then drop one sent
+ * while the worker starts. The payload names its request, so a second delivery replaces the first
+ * (its tag) and one notification is shown in the end, never two.
+ */
+async function pushUntilShown(page: Page, payload: object): Promise<void> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    await deliverPush(page, payload);
+    const shown = await expect
+      .poll(async () => notificationsShown(await worker(page)), { timeout: 4_000 })
+      .toHaveLength(1)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (shown) return;
+  }
+  expect(await notificationsShown(await worker(page))).toHaveLength(1);
 }
 
 interface Shown {
@@ -130,8 +167,8 @@ describe('notifications', () => {
     const { profile, page } = await signedInApp(1, ['notifications']);
     // Allowed already: nothing to offer.
     await expect(onTop(page).getByRole('region', { name: PROMPT }).count()).resolves.toBe(0);
-    const sw = await worker(page);
-    await deliverPush(page, {
+    await worker(page);
+    await pushUntilShown(page, {
       title: 'طلب جديد بانتظار قرارك',
       body: `طلب سيارة موظف رقم ${id}`,
       kind: 'employee',
@@ -139,12 +176,11 @@ describe('notifications', () => {
       status: 0,
       screen: 'review',
     });
-    await expect.poll(() => notificationsShown(sw), { timeout: 10_000 }).toHaveLength(1);
-    const [shown] = await notificationsShown(sw);
+    const [shown] = await notificationsShown(await worker(page));
     expect(shown).toMatchObject({ title: 'طلب جديد بانتظار قرارك', body: `طلب سيارة موظف رقم ${id}`, dir: 'rtl' });
     expect(new URL(shown.data.url).search).toBe(`?open=review&kind=employee&id=${id}`);
 
-    await tapNotification(sw);
+    await tapNotification(await worker(page));
     await onTop(page).getByRole('heading', { name: TEXTS.review, exact: true }).waitFor();
     // Back from the review: the inbox it opened from, at the request's kind.
     await page.goBack();
@@ -159,8 +195,8 @@ describe('notifications', () => {
     const manager = (await login(2)).token;
     await post(manager, 'ecr_employee_requests_manager_action', { e_c_r_id: String(id), action: '1', notes: '' });
     const { profile, page } = await signedInApp(7, ['notifications']);
-    const sw = await worker(page);
-    await deliverPush(page, {
+    await worker(page);
+    await pushUntilShown(page, {
       title: 'طلب جديد بانتظار التسليم',
       body: `طلب سيارة موظف رقم ${id}`,
       kind: 'employee',
@@ -168,8 +204,7 @@ describe('notifications', () => {
       status: 1,
       screen: 'hand_over',
     });
-    await expect.poll(() => notificationsShown(sw), { timeout: 10_000 }).toHaveLength(1);
-    await tapNotification(sw);
+    await tapNotification(await worker(page));
     await onTop(page).getByRole('heading', { name: TEXTS.delivery, exact: true }).waitFor();
     await page.goBack();
     await onTop(page).getByRole('heading', { name: TEXTS.review, exact: true }).waitFor();
@@ -179,11 +214,11 @@ describe('notifications', () => {
   it('keeps a notification tapped on the splash screen for after the session is restored', async () => {
     const id = await filed(4);
     const { profile, page } = await signedInApp(4, ['notifications']);
-    const sw = await worker(page);
+    await worker(page);
     // A new start: the session is kept, not yet restored.
     await page.reload();
     await onTop(page).getByRole('button', { name: 'ابدأ الان' }).waitFor();
-    await deliverPush(page, {
+    await pushUntilShown(page, {
       title: 'طلب جديد بانتظار قرارك',
       body: `طلب سيارة موظف رقم ${id}`,
       kind: 'employee',
@@ -191,8 +226,7 @@ describe('notifications', () => {
       status: 0,
       screen: 'review',
     });
-    await expect.poll(() => notificationsShown(sw), { timeout: 10_000 }).toHaveLength(1);
-    await tapNotification(sw);
+    await tapNotification(await worker(page));
     await onTop(page).getByRole('button', { name: 'ابدأ الان' }).click();
     await onTop(page).getByRole('heading', { name: TEXTS.review, exact: true }).waitFor();
     await profile.close();
@@ -203,8 +237,8 @@ describe('notifications', () => {
     const manager = (await login(2)).token;
     await post(manager, 'ecr_employee_requests_manager_action', { e_c_r_id: String(id), action: '0', notes: '' });
     const { profile, page } = await signedInApp(3, ['notifications']);
-    const sw = await worker(page);
-    await deliverPush(page, {
+    await worker(page);
+    await pushUntilShown(page, {
       title: 'تم رفض طلبك',
       body: `طلب سيارة موظف رقم ${id}`,
       kind: 'employee',
@@ -212,8 +246,7 @@ describe('notifications', () => {
       status: 2,
       screen: 'refused',
     });
-    await expect.poll(() => notificationsShown(sw), { timeout: 10_000 }).toHaveLength(1);
-    const [shown] = await notificationsShown(sw);
+    const [shown] = await notificationsShown(await worker(page));
     await page.close();
     // What openWindow opens when no window of the app is left.
     const fresh = await profile.newPage();
