@@ -1,20 +1,8 @@
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
+import { canvasImage } from '../../test/canvasImage';
 import { buildVoucher } from './voucher';
 import { fetchFontBytes } from './voucherImages';
-
-async function canvasImage(width: number, height: number, type: 'image/png' | 'image/jpeg'): Promise<Uint8Array> {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d canvas');
-  context.fillStyle = '#2a6f97';
-  context.fillRect(0, 0, width, height);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type));
-  if (!blob) throw new Error('canvas gave no image');
-  return new Uint8Array(await blob.arrayBuffer());
-}
 
 describe('the voucher in a browser', () => {
   it('builds three A4 pages with the font asset as the app serves it', async () => {

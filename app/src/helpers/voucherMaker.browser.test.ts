@@ -1,22 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canvasImage } from '../../test/canvasImage';
 import { storedFileUrl } from './api';
 import { buildVoucher, type VoucherInput } from './voucher';
 import { fetchFontBytes } from './voucherImages';
 import { voucherMaker } from './voucherMaker';
 import { VoucherImageError } from './voucherParts';
-
-async function canvasImage(width: number, height: number, type: 'image/png' | 'image/jpeg'): Promise<Uint8Array> {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d canvas');
-  context.fillStyle = '#2a6f97';
-  context.fillRect(0, 0, width, height);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type));
-  if (!blob) throw new Error('canvas gave no image');
-  return new Uint8Array(await blob.arrayBuffer());
-}
 
 const input: VoucherInput = {
   name: 'محمد بن سالم',
